@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { ApiException, ApiTimeoutException } from '../core/api';
+import { ClientException, FormatException, SocketException, TimeoutException } from '../core/errors';
+import { MissingPluginException, PlatformException } from '../platform/channel';
+import {
+  AppLanguage,
+  localizedError,
+  localizedMessage,
+  notificationStatus,
+  permissionLabel,
+  tr,
+} from './app-language';
+
+function speak(...list: string[]): void {
+  AppLanguage.use({ current: () => list, onChange: () => () => undefined });
+}
+
+afterEach(() => AppLanguage.use(undefined));
+
+describe('AppLanguage.resolve', () => {
+  it.each([
+    [['zh-Hant-TW', 'en-US'], 'zh-CN'],
+    [['zh-HK'], 'zh-CN'],
+    [['ZH_cn'], 'zh-CN'],
+    [['en-GB', 'zh-CN'], 'en'],
+    [['fr-FR'], 'en'],
+    [[], 'en'],
+  ])('%j gives %s', (list, locale) => {
+    expect(AppLanguage.resolve(list)).toBe(locale);
+  });
+
+  it('follows the phone at once and tells its listeners', () => {
+    let list = ['en-US'];
+    let notify = (): void => undefined;
+    AppLanguage.use({ current: () => list, onChange: (l) => ((notify = l), () => undefined) });
+    let heard = 0;
+    const stop = AppLanguage.subscribe(() => (heard += 1));
+    expect(AppLanguage.code).toBe('en');
+    list = ['zh-CN'];
+    notify();
+    expect([AppLanguage.code, AppLanguage.isChinese, AppLanguage.locale, heard]).toEqual([
+      'zh',
+      true,
+      'zh-CN',
+      1,
+    ]);
+    stop();
+  });
+});
+
+describe('tr', () => {
+  it.each([
+    ['zh-CN', '温度异常', [], '电池过热'],
+    ['en-US', '温度异常', [], 'Battery overheating'],
+    ['zh-CN', '请求失败', [], '暂时没能完成，请稍后重试'],
+    ['en-US', '请求失败', [], 'Could not complete this. Try again shortly'],
+    ['en-US', '我的', [], 'Account'],
+    ['zh-CN', '我的', [], '我的'],
+    ['en-US', '{p0} 小时', [3], '3 hours'],
+    ['zh-CN', '{p0} 小时', [3], '3 小时'],
+    ['zh-CN', '{p1} 小时', [3], '{p1} 小时'],
+    ['en-US', '当前设定 {p0} V · {p1} A', [54.6, 2], 'Current settings: 54.6 V · 2 A'],
+    ['en-US', '没有这一行的文字 {p0}', ['x'], '没有这一行的文字 x'],
+  ] as const)('%s: %s %j → %s', (lang, text, args, shown) => {
+    speak(lang);
+    expect(tr(text, args)).toBe(shown);
+  });
+});
+
+describe('localizedError', () => {
+  it.each([
+    ['zh-CN', new ApiTimeoutException('电池列表', 15000), '电池列表请求超时，请检查网络后重试。'],
+    [
+      'en-US',
+      new ApiTimeoutException('电池列表', 15000),
+      'Battery list request timed out. Check your connection and try again.',
+    ],
+    ['zh-CN', new TimeoutException('slow'), '请求超时，请稍后重试。'],
+    ['zh-CN', new ApiException(401, '登录已失效', 'unauthorized'), '登录已过期，请重新登录'],
+    ['en-US', new ApiException(401, '登录已失效'), 'Your session has expired. Sign in again'],
+    ['zh-CN', new ApiException(409, '某个服务自己的说明'), '某个服务自己的说明'],
+    ['en-US', new ApiException(409, '某个服务自己的说明'), 'That did not work. Try again shortly.'],
+    ['zh-CN', new ClientException('Failed to fetch'), '连接不上服务，请检查手机网络后重试。'],
+    [
+      'en-US',
+      new SocketException('closed'),
+      'Could not connect. Check your phone’s network and try again.',
+    ],
+    ['en-US', new FormatException('Unexpected end of JSON input'), 'Unexpected end of JSON input'],
+    ['en-US', new PlatformException('ble_off', '某个原生层自己的说明'), 'That did not work. Try again shortly.'],
+    ['en-US', new PlatformException('ble_off'), 'ble_off'],
+    ['en-US', new MissingPluginException(), 'MissingPluginException(No implementation found)'],
+    [
+      'zh-CN',
+      new PlatformException('push', 'APNs BadDeviceToken'),
+      '通知发送失败，请重新开启本机通知后重试。',
+    ],
+    [
+      'zh-CN',
+      new Error('JPush provider unreachable'),
+      '通知服务连接失败，请稍后重试或联系维护人员。',
+    ],
+    ['en-US', new Error('plain words'), 'plain words'],
+    ['en-US', 'a thrown text', 'a thrown text'],
+    ['en-US', undefined, '—'],
+  ])('%s: %s', (lang, error, shown) => {
+    speak(lang);
+    expect(localizedError(error)).toBe(shown);
+  });
+});
+
+describe('small labels', () => {
+  it('names notification states and permissions in both languages', () => {
+    speak('zh-CN');
+    expect(['submitted', 'invalid_token', 'strange', undefined].map(notificationStatus)).toEqual([
+      '通知已发出',
+      '通知发送失败，请重新开启本机通知后重试。',
+      '操作没成功，请稍后再试。',
+      '操作没成功，请稍后再试。',
+    ]);
+    speak('en-US');
+    expect(['muted', 'no_recipient', 'toString'].map(notificationStatus)).toEqual([
+      'Muted; this notification was not sent',
+      'No phone has notifications enabled',
+      'That did not work. Try again shortly.',
+    ]);
+    expect(
+      ['Allowed', '未允许', 'not_requested', 'unsupported', undefined].map(permissionLabel),
+    ).toEqual(['Allowed', 'Not allowed', 'Not requested', 'Unsupported', 'Loading']);
+    expect([localizedMessage(null), localizedMessage('温度异常')]).toEqual([
+      '—',
+      'Battery overheating',
+    ]);
+  });
+});
