@@ -5,7 +5,15 @@ import tseslint from 'typescript-eslint';
 
 // Framework-free folders reach the browser and the phone only through platform ports.
 const corePaths = ['app/src/core/**', 'app/src/gateway/**', 'app/src/l10n/**'];
-const bannedGlobals = ['fetch', 'WebSocket', 'localStorage', 'indexedDB', 'navigator', 'window', 'document'];
+const bannedGlobals = [
+  'fetch',
+  'WebSocket',
+  'localStorage',
+  'indexedDB',
+  'navigator',
+  'window',
+  'document',
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'e2e/screenshots/**'] },
@@ -17,11 +25,15 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
-    files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
+    // React code only: the framework-free folders have no hooks, and their `use…` methods are not hooks.
+    files: ['app/src/**/*.tsx', 'app/src/widgets/**/*.ts', 'app/src/screens/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
@@ -40,8 +52,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Core code stays free of UI libraries.' },
-            { group: ['**/screens/**', '**/widgets/**', '**/app', '**/main', '**/navigator'], message: 'Core code does not import screens or widgets.' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+              message: 'Core code stays free of UI libraries.',
+            },
+            {
+              group: ['**/screens/**', '**/widgets/**', '**/app', '**/main', '**/navigator'],
+              message: 'Core code does not import screens or widgets.',
+            },
           ],
         },
       ],

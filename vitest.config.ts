@@ -11,6 +11,23 @@ export default defineConfig({
     projects: [
       {
         test: {
+          name: 'service',
+          root: 'service',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'sim',
+          root: 'sim',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'app',
           root: 'app',
           environment: 'node',
