@@ -13,7 +13,7 @@ import { theme } from './widgets/theme';
 
 const platform = createWebPlatform();
 setChannelHost(platform.channels);
-AppLanguage.use(platform.languages);
+AppLanguage.attach(platform.languages);
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element.');

@@ -5,10 +5,10 @@ import { AppLanguage } from '../l10n/app-language';
 import { bmsProtocolIds, bmsProtocolName, bmsReadingLabel } from './protocols';
 
 function speakChinese(): void {
-  AppLanguage.use({ current: () => ['zh-CN'], onChange: () => () => undefined });
+  AppLanguage.attach({ current: () => ['zh-CN'], onChange: () => () => undefined });
 }
 
-afterEach(() => AppLanguage.use(undefined));
+afterEach(() => AppLanguage.attach(undefined));
 
 const catalogue = [
   ['ant_7e_experimental', '蚂蚁 Ant', 'Ant'],
@@ -65,7 +65,7 @@ describe('bmsReadingLabel', () => {
   ])('%j reads %s / %s', (id, chinese, english) => {
     speakChinese();
     expect(bmsReadingLabel(id)).toBe(chinese);
-    AppLanguage.use(undefined);
+    AppLanguage.attach(undefined);
     expect(bmsReadingLabel(id)).toBe(english);
   });
 

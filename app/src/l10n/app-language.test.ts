@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ApiException, ApiTimeoutException } from '../core/api';
-import { ClientException, FormatException, SocketException, TimeoutException } from '../core/errors';
+import {
+  ClientException,
+  FormatException,
+  SocketException,
+  TimeoutException,
+} from '../core/errors';
 import { MissingPluginException, PlatformException } from '../platform/channel';
 import {
   AppLanguage,
@@ -13,10 +18,10 @@ import {
 } from './app-language';
 
 function speak(...list: string[]): void {
-  AppLanguage.use({ current: () => list, onChange: () => () => undefined });
+  AppLanguage.attach({ current: () => list, onChange: () => () => undefined });
 }
 
-afterEach(() => AppLanguage.use(undefined));
+afterEach(() => AppLanguage.attach(undefined));
 
 describe('AppLanguage.resolve', () => {
   it.each([
@@ -33,7 +38,7 @@ describe('AppLanguage.resolve', () => {
   it('follows the phone at once and tells its listeners', () => {
     let list = ['en-US'];
     let notify = (): void => undefined;
-    AppLanguage.use({ current: () => list, onChange: (l) => ((notify = l), () => undefined) });
+    AppLanguage.attach({ current: () => list, onChange: (l) => ((notify = l), () => undefined) });
     let heard = 0;
     const stop = AppLanguage.subscribe(() => (heard += 1));
     expect(AppLanguage.code).toBe('en');
@@ -88,7 +93,11 @@ describe('localizedError', () => {
       'Could not connect. Check your phone’s network and try again.',
     ],
     ['en-US', new FormatException('Unexpected end of JSON input'), 'Unexpected end of JSON input'],
-    ['en-US', new PlatformException('ble_off', '某个原生层自己的说明'), 'That did not work. Try again shortly.'],
+    [
+      'en-US',
+      new PlatformException('ble_off', '某个原生层自己的说明'),
+      'That did not work. Try again shortly.',
+    ],
     ['en-US', new PlatformException('ble_off'), 'ble_off'],
     ['en-US', new MissingPluginException(), 'MissingPluginException(No implementation found)'],
     [

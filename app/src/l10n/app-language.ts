@@ -38,7 +38,7 @@ export const AppLanguage = {
     return AppLanguage.isChinese ? 'zh' : 'en';
   },
   /** Reads the phone's languages from `source` from now on (program start, tests). */
-  use(source: PhoneLanguages | undefined): void {
+  attach(source: PhoneLanguages | undefined): void {
     detach();
     languages = source ?? fixedEnglish;
     detach = languages.onChange(languageChanged);
@@ -86,9 +86,7 @@ export function localizedError(error: unknown): string {
   if (error instanceof TimeoutException) return tr('请求超时，请稍后重试。');
   if (error === undefined || error === null) return localizedMessage(error);
   let text =
-    error instanceof PlatformException
-      ? (error.platformMessage ?? error.code)
-      : errorText(error);
+    error instanceof PlatformException ? (error.platformMessage ?? error.code) : errorText(error);
   if (text.startsWith('FormatException: ')) text = text.slice(17);
   if (text.startsWith('ClientException:') || text.startsWith('SocketException:')) {
     return tr('网络连接失败，请检查网络和服务器地址。');

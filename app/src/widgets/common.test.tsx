@@ -77,12 +77,12 @@ async function shotOfBottom(name: string): Promise<void> {
 
 beforeEach(() => {
   phone.set(['zh-CN']);
-  AppLanguage.use(phone);
+  AppLanguage.attach(phone);
 });
 
 afterEach(() => {
   unmountAll();
-  AppLanguage.use(undefined);
+  AppLanguage.attach(undefined);
 });
 
 function Gallery(): ReactNode {

@@ -15,8 +15,8 @@ afterAll(() => {
 });
 
 const phone = new TestingPhoneLanguages();
-beforeEach(() => AppLanguage.use(phone));
-afterEach(() => AppLanguage.use(undefined));
+beforeEach(() => AppLanguage.attach(phone));
+afterEach(() => AppLanguage.attach(undefined));
 
 describe('number', () => {
   it.each([

@@ -1,0 +1,93 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { version } from '../../../package.json';
+import {
+  EventChannel,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  setChannelHost,
+} from '../channel';
+import { CHANNEL_NAMES } from '../channel-plugin';
+import { CapacitorChannelHost } from './channels';
+
+const links = new MethodChannel('cn.zivadar/links');
+
+describe('channels in the browser', () => {
+  beforeAll(() => setChannelHost(new CapacitorChannelHost()));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('"openWebPage" opens the address in a new window cut from this page', async () => {
+    const open = vi.spyOn(window, 'open');
+    const url = `${location.origin}/opened-by-links-test?from=channel`;
+
+    expect(await links.invokeMethod('openWebPage', { url })).toBe(true);
+
+    const popup = open.mock.results[0]?.value as Window;
+    try {
+      expect(popup.opener).toBeNull();
+      await expect.poll(() => popup.location.href).toBe(url);
+    } finally {
+      popup.close();
+    }
+  });
+
+  it('"openWebPage" answers false when the browser blocks the window', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    expect(await links.invokeMethod('openWebPage', { url: 'https://example.com/' })).toBe(false);
+  });
+
+  it.each([{ url: 'javascript:alert(1)' }, { url: 'not an address' }, {}])(
+    '"openWebPage" refuses %o with a PlatformException',
+    async (args) => {
+      const open = vi.spyOn(window, 'open');
+      await expect(links.invokeMethod('openWebPage', args)).rejects.toBeInstanceOf(
+        PlatformException,
+      );
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
+
+  it('"getAppInfo" answers this build\'s version and build', async () => {
+    const info = await links.invokeMethod<{ version: unknown; build: unknown }>('getAppInfo');
+    expect(info?.version).toBe(version);
+    expect(typeof info?.build).toBe('string');
+    expect(info?.build).not.toBe('');
+  });
+
+  it('"composeSupportEmail" follows the mailto link', async () => {
+    const followed: string[] = [];
+    const onClick = (event: MouseEvent): void => {
+      if (event.target instanceof HTMLAnchorElement) followed.push(event.target.href);
+      event.preventDefault();
+    };
+    document.addEventListener('click', onClick, true);
+    try {
+      const url = 'mailto:support@zivadar.cn?subject=Zivadar%200.1.0';
+      expect(await links.invokeMethod('composeSupportEmail', { url })).toBe(true);
+      expect(followed).toEqual([url]);
+      await expect(
+        links.invokeMethod('composeSupportEmail', { url: 'https://zivadar.cn' }),
+      ).rejects.toBeInstanceOf(PlatformException);
+    } finally {
+      document.removeEventListener('click', onClick, true);
+    }
+  });
+
+  it('an unknown links method is a MissingPluginException', async () => {
+    await expect(links.invokeMethod('shareApp')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it.each(CHANNEL_NAMES.filter((name) => name !== 'cn.zivadar/links'))(
+    '%s answers MissingPluginException for calls and events',
+    async (name) => {
+      await expect(new MethodChannel(name).invokeMethod('status')).rejects.toBeInstanceOf(
+        MissingPluginException,
+      );
+      const failure = await new Promise<unknown>((resolve) => {
+        new EventChannel(name).listen(() => resolve('event'), resolve);
+      });
+      expect(failure).toBeInstanceOf(MissingPluginException);
+    },
+  );
+});

@@ -1,0 +1,123 @@
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+
+import {
+  type ChannelArgs,
+  type ChannelHost,
+  MissingPluginException,
+  PlatformException,
+} from '../channel';
+import {
+  CHANNEL_EVENT,
+  CHANNEL_NAMES,
+  CHANNEL_PLUGIN_NAMES,
+  type ChannelEventPayload,
+  type ChannelName,
+  type ChannelPlugin,
+  isChannelName,
+} from '../channel-plugin';
+import { LinksWebPlugin } from './links-plugin';
+import { UnavailableWebPlugin } from './unavailable-plugin';
+
+export type ChannelPlugins = Readonly<Record<ChannelName, ChannelPlugin>>;
+
+let registered: ChannelPlugins | undefined;
+
+/**
+ * The Capacitor plugins of all channels, registered once per run: natively they reach the
+ * phone's plugins, in a browser the web implementations here.
+ */
+export function channelPlugins(): ChannelPlugins {
+  registered ??= Object.fromEntries(
+    CHANNEL_NAMES.map((name) => [
+      name,
+      registerPlugin<ChannelPlugin>(CHANNEL_PLUGIN_NAMES[name], {
+        web: () =>
+          name === 'cn.zivadar/links' ? new LinksWebPlugin() : new UnavailableWebPlugin(name),
+      }),
+    ]),
+  ) as Record<ChannelName, ChannelPlugin>;
+  return registered;
+}
+
+/** Carries MethodChannel and EventChannel traffic to the channel plugins. */
+export class CapacitorChannelHost implements ChannelHost {
+  private nextSubscription = 1;
+
+  constructor(private readonly plugins: ChannelPlugins = channelPlugins()) {}
+
+  async invoke(name: string, method: string, args: ChannelArgs | undefined): Promise<unknown> {
+    const plugin = this.plugin(name);
+    if (plugin === undefined)
+      throw new MissingPluginException(`No implementation found for ${method} on ${name}`);
+    try {
+      const result: unknown = await plugin.invoke(
+        args === undefined ? { method } : { method, args },
+      );
+      return typeof result === 'object' && result !== null && 'value' in result
+        ? result.value
+        : undefined;
+    } catch (error) {
+      throw channelFailure(error, `No implementation found for ${method} on ${name}`);
+    }
+  }
+
+  listen(
+    name: string,
+    args: ChannelArgs | undefined,
+    onEvent: (event: unknown) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    const plugin = this.plugin(name);
+    if (plugin === undefined) {
+      onError(new MissingPluginException(`No implementation found for events on ${name}`));
+      return () => undefined;
+    }
+    const id = `${this.nextSubscription++}`;
+    let active = true;
+    let handle: PluginListenerHandle | undefined;
+    const fail = (error: unknown): void => {
+      if (active) onError(channelFailure(error, `No implementation found for events on ${name}`));
+    };
+
+    plugin
+      .addListener(CHANNEL_EVENT, (payload: ChannelEventPayload) => {
+        if (!active || (payload.id !== undefined && payload.id !== id)) return;
+        if (payload.error !== undefined) {
+          const { code, message, details } = payload.error;
+          onError(new PlatformException(code, message, details));
+        } else {
+          onEvent(payload.event);
+        }
+      })
+      .then((added) => {
+        if (active) handle = added;
+        else void added.remove();
+      })
+      .catch(fail);
+    plugin.listen(args === undefined ? { id } : { id, args }).catch(fail);
+
+    return () => {
+      if (!active) return;
+      active = false;
+      void handle?.remove();
+      plugin.cancel({ id }).catch(() => undefined);
+    };
+  }
+
+  private plugin(name: string): ChannelPlugin | undefined {
+    return isChannelName(name) ? this.plugins[name] : undefined;
+  }
+}
+
+/**
+ * The channel failure for a plugin error: Capacitor's "not implemented" becomes
+ * MissingPluginException, any other coded error PlatformException(code, message, data).
+ */
+export function channelFailure(error: unknown, missingMessage: string): unknown {
+  if (error instanceof PlatformException || error instanceof MissingPluginException) return error;
+  if (typeof error !== 'object' || error === null) return error;
+  const { code, message, data } = error as { code?: unknown; message?: unknown; data?: unknown };
+  if (code === 'UNIMPLEMENTED') return new MissingPluginException(missingMessage);
+  if (typeof code !== 'string' || code === '') return error;
+  return new PlatformException(code, typeof message === 'string' ? message : undefined, data);
+}

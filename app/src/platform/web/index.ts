@@ -1,0 +1,29 @@
+import { type Platform } from '../index';
+import { CapacitorChannelHost } from './channels';
+import { WebClipboard } from './clipboard';
+import { WebFiles } from './files';
+import { WebHttpClient } from './http-client';
+import { WebJsonWorker } from './json-worker';
+import { WebPhoneLanguages } from './languages';
+import { WebAppLifecycle } from './lifecycle';
+import { WebPreferences } from './preferences';
+import { WebSecureStore } from './secure-store';
+import { WebShare } from './share';
+import { WebWebSocketClient } from './web-socket';
+
+/** The ports of a run in the browser (and of the Capacitor shell, whose channels are native). */
+export function createWebPlatform(): Platform {
+  return {
+    http: new WebHttpClient(),
+    webSocket: new WebWebSocketClient(),
+    preferences: new WebPreferences(),
+    secureStore: new WebSecureStore(),
+    files: new WebFiles(),
+    share: new WebShare(),
+    clipboard: new WebClipboard(),
+    json: new WebJsonWorker(),
+    languages: new WebPhoneLanguages(),
+    lifecycle: new WebAppLifecycle(),
+    channels: new CapacitorChannelHost(),
+  };
+}

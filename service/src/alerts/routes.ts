@@ -1,0 +1,58 @@
+import { type FastifyInstance } from 'fastify';
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { type ServiceContext } from '../context';
+import { principal, requireUser } from '../http/auth-hook';
+import { Refusal } from '../http/errors';
+import { acknowledgeAlert, findAlert, listAlerts } from './store';
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const ListQuery = Type.Object(
+  {
+    battery_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+    status: Type.Optional(Type.Literal('active')),
+    limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+  },
+  { additionalProperties: false },
+);
+const AckBody = Type.Object({}, { additionalProperties: false });
+
+export function alertRoutes(ctx: ServiceContext) {
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.addHook('onRequest', requireUser(ctx));
+
+    app.get('/v1/alerts', { schema: { querystring: ListQuery } }, async (request) => {
+      const items = await listAlerts(ctx, principal(request).userId, {
+        batteryId: request.query.battery_id,
+        activeOnly: request.query.status === 'active',
+        limit: Math.min(Number(request.query.limit ?? 200), 500),
+      });
+      return { items };
+    });
+
+    app.get('/v1/alerts/:id', { schema: { params: IdParams } }, async (request) => {
+      const alert = await findAlert(ctx, principal(request).userId, request.params.id);
+      if (!alert) throw Refusal.alertNotFound();
+      return alert;
+    });
+
+    app.post(
+      '/v1/alerts/:id/ack',
+      { schema: { params: IdParams, body: Type.Optional(AckBody) } },
+      async (request) => {
+        const user = principal(request);
+        const existing = await findAlert(ctx, user.userId, request.params.id);
+        if (!existing) throw Refusal.alertNotFound();
+        if (await acknowledgeAlert(ctx, user.userId, request.params.id)) {
+          ctx.hub.publish(user.userId, {
+            type: 'alert',
+            alert_id: request.params.id,
+            battery_id: existing.battery_id as string,
+          });
+        }
+        return findAlert(ctx, user.userId, request.params.id);
+      },
+    );
+  };
+}

@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { accountRoutes } from './accounts/routes';
+import { alertRoutes } from './alerts/routes';
+import { authRoutes } from './auth/routes';
+import { batteryRoutes } from './batteries/routes';
+import { type ServiceContext } from './context';
+import { openDatabase } from './db/database';
+import { gatewayRoutes } from './gateways/routes';
+import { uploadRoutes } from './gateways/upload-routes';
+import { installErrorHandler } from './http/error-handler';
+import { Refusal, ServiceError } from './http/errors';
+import { addSecurityHeaders } from './http/security';
+import { noticeRoutes } from './notices/routes';
+import { MAX_MESSAGE_BYTES } from './protocol/upload';
+import { readingRoutes } from './readings/routes';
+import { type ChangeHub, LocalChangeHub } from './realtime/hub';
+import { REALTIME_PROTOCOL, realtimeRoutes } from './realtime/routes';
+import { type Settings } from './settings';
+import { widgetRoutes } from './widget/routes';
+
+export interface BuildOptions {
+  /** Service clock; defaults to Date.now. */
+  now?: () => number;
+  hub?: ChangeHub;
+}
+
+const contexts = new WeakMap<FastifyInstance, ServiceContext>();
+
+/** The context (database, settings, hub, clock) of an app made by `buildApp`. */
+export function serviceContext(app: FastifyInstance): ServiceContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not an app made by buildApp');
+  return ctx;
+}
+
+/** Builds the service: the API under /api and the built app at /. Call listen() to serve. */
+export async function buildApp(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const db = await openDatabase(settings.dataDir);
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    hub: options.hub ?? new LocalChangeHub(),
+    now: options.now ?? Date.now,
+  };
+
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    bodyLimit: MAX_MESSAGE_BYTES,
+    // Answers are built by the routes; a stack trace or framework text never reaches clients.
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  contexts.set(app, ctx);
+  app.decorateRequest('principal', null);
+  app.decorateRequest('gateway', null);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  installErrorHandler(app);
+  addSecurityHeaders(app);
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ServiceError(context.statusCode, 'rate_limited', '请求过于频繁，请稍后重试'),
+  });
+  await app.register(websocket, {
+    options: {
+      maxPayload: 4096,
+      handleProtocols: (protocols: Set<string>) =>
+        protocols.has(REALTIME_PROTOCOL) ? REALTIME_PROTOCOL : false,
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes(ctx));
+      await api.register(accountRoutes(ctx));
+      await api.register(batteryRoutes(ctx));
+      await api.register(readingRoutes(ctx));
+      await api.register(gatewayRoutes(ctx));
+      await api.register(uploadRoutes(ctx));
+      await api.register(alertRoutes(ctx));
+      await api.register(noticeRoutes(ctx));
+      await api.register(widgetRoutes(ctx));
+      await api.register(realtimeRoutes(ctx));
+    },
+    { prefix: '/api' },
+  );
+
+  const indexFile = settings.appDir ? path.join(settings.appDir, 'index.html') : undefined;
+  const hasApp = indexFile !== undefined && fs.existsSync(indexFile);
+  if (hasApp && settings.appDir) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      index: 'index.html',
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url === '/api' || request.url.startsWith('/api/');
+    if (!api && hasApp && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Client-side routes of the single-page app all load its index.
+      return reply.type('text/html').sendFile('index.html');
+    }
+    const refusal = Refusal.notFound();
+    return reply.status(404).send({ message: refusal.message, code: refusal.code });
+  });
+
+  return app;
+}

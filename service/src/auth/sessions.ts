@@ -1,0 +1,182 @@
+import { type ServiceContext } from '../context';
+import { Refusal, ServiceError } from '../http/errors';
+import { bearerToken, newId, newSecret, secretHash } from './tokens';
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
+}
+
+/** The signed-in user behind a request. */
+export interface Principal {
+  userId: string;
+  sessionId: string;
+  accessExpiresMs: number;
+}
+
+async function issuePair(
+  ctx: ServiceContext,
+  trx: ServiceContext['db'],
+  userId: string,
+  sessionId: string,
+) {
+  const now = ctx.now();
+  const access = newSecret('zat');
+  const refresh = newSecret('zrt');
+  await trx
+    .insertInto('access_tokens')
+    .values({
+      token_hash: secretHash(access),
+      session_id: sessionId,
+      user_id: userId,
+      expires_ms: now + ctx.settings.accessTokenTtlSeconds * 1000,
+    })
+    .execute();
+  await trx
+    .insertInto('refresh_tokens')
+    .values({
+      token_hash: secretHash(refresh),
+      session_id: sessionId,
+      user_id: userId,
+      created_ms: now,
+      expires_ms: now + ctx.settings.refreshTokenTtlSeconds * 1000,
+      used_ms: null,
+      successor_hash: null,
+      successor_access_hash: null,
+    })
+    .execute();
+  const pair: TokenPair = {
+    access_token: access,
+    refresh_token: refresh,
+    token_type: 'Bearer',
+    expires_in: ctx.settings.accessTokenTtlSeconds,
+  };
+  return { pair, accessHash: secretHash(access), refreshHash: secretHash(refresh) };
+}
+
+/** Starts a new session (one refresh-token family) for a user. */
+export async function startSession(ctx: ServiceContext, userId: string): Promise<TokenPair> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const sessionId = newId('ses');
+    await trx
+      .insertInto('sessions')
+      .values({
+        id: sessionId,
+        user_id: userId,
+        created_ms: ctx.now(),
+        revoked_ms: null,
+        installation_id: null,
+      })
+      .execute();
+    return (await issuePair(ctx, trx, userId, sessionId)).pair;
+  });
+}
+
+/** Revokes sessions and tells their realtime sockets to close. */
+export async function revokeSessions(ctx: ServiceContext, userId: string, sessionIds: string[]) {
+  if (sessionIds.length === 0) return;
+  await ctx.db
+    .updateTable('sessions')
+    .set({ revoked_ms: ctx.now() })
+    .where('id', 'in', sessionIds)
+    .where('revoked_ms', 'is', null)
+    .execute();
+  await ctx.db.deleteFrom('access_tokens').where('session_id', 'in', sessionIds).execute();
+  ctx.hub.endSessions(userId, sessionIds);
+}
+
+/**
+ * Exchanges a refresh token for a new pair. A token used before is a theft unless it comes back
+ * within the grace window and its successor was never used (the client lost our answer): then the
+ * unused successor is withdrawn and a new pair issued. Any other reuse revokes the whole family.
+ */
+export async function rotateRefreshToken(ctx: ServiceContext, token: string): Promise<TokenPair> {
+  const hash = secretHash(token);
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.now();
+    const row = await trx
+      .selectFrom('refresh_tokens')
+      .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+      .select([
+        'refresh_tokens.session_id',
+        'refresh_tokens.user_id',
+        'refresh_tokens.expires_ms',
+        'refresh_tokens.used_ms',
+        'refresh_tokens.successor_hash',
+        'refresh_tokens.successor_access_hash',
+        'sessions.revoked_ms',
+      ])
+      .where('refresh_tokens.token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row || row.revoked_ms !== null || row.expires_ms <= now)
+      return { kind: 'invalid' as const };
+    if (row.used_ms !== null) {
+      const successor = row.successor_hash
+        ? await trx
+            .selectFrom('refresh_tokens')
+            .select('used_ms')
+            .where('token_hash', '=', row.successor_hash)
+            .executeTakeFirst()
+        : undefined;
+      const withinGrace = now - row.used_ms <= ctx.settings.refreshReuseGraceSeconds * 1000;
+      if (!withinGrace || !successor || successor.used_ms !== null) {
+        return { kind: 'reused' as const, userId: row.user_id, sessionId: row.session_id };
+      }
+      await trx
+        .deleteFrom('refresh_tokens')
+        .where('token_hash', '=', row.successor_hash as string)
+        .execute();
+      if (row.successor_access_hash) {
+        await trx
+          .deleteFrom('access_tokens')
+          .where('token_hash', '=', row.successor_access_hash)
+          .execute();
+      }
+    }
+    const issued = await issuePair(ctx, trx, row.user_id, row.session_id);
+    await trx
+      .updateTable('refresh_tokens')
+      .set({
+        used_ms: row.used_ms ?? now,
+        successor_hash: issued.refreshHash,
+        successor_access_hash: issued.accessHash,
+      })
+      .where('token_hash', '=', hash)
+      .execute();
+    return { kind: 'ok' as const, pair: issued.pair };
+  });
+  if (outcome.kind === 'ok') return outcome.pair;
+  if (outcome.kind === 'reused') {
+    await revokeSessions(ctx, outcome.userId, [outcome.sessionId]);
+    throw new ServiceError(401, 'refresh_token_reused', '登录已失效');
+  }
+  throw Refusal.tokenInvalid();
+}
+
+/** Finds the user of a bearer access token; refuses with 401 when there is none or it is dead. */
+export async function authenticate(
+  ctx: ServiceContext,
+  authorization: string | undefined,
+): Promise<Principal> {
+  const token = bearerToken(authorization);
+  if (!token) throw Refusal.authRequired();
+  return principalOfAccessToken(ctx, token);
+}
+
+/** The principal of an access token, or a 401 refusal. */
+export async function principalOfAccessToken(
+  ctx: ServiceContext,
+  token: string,
+): Promise<Principal> {
+  const row = await ctx.db
+    .selectFrom('access_tokens')
+    .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
+    .select(['access_tokens.user_id', 'access_tokens.session_id', 'access_tokens.expires_ms'])
+    .where('access_tokens.token_hash', '=', secretHash(token))
+    .where('sessions.revoked_ms', 'is', null)
+    .executeTakeFirst();
+  if (!row || row.expires_ms <= ctx.now()) throw Refusal.tokenInvalid();
+  return { userId: row.user_id, sessionId: row.session_id, accessExpiresMs: row.expires_ms };
+}

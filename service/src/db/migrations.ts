@@ -1,0 +1,183 @@
+import { type Kysely, type Migration, sql } from 'kysely';
+
+// Numbered migrations; never edit one that has shipped, add the next number instead.
+
+const initial: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('email_key', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('sessions')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('revoked_ms', 'integer')
+      .addColumn('installation_id', 'text')
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    await db.schema
+      .createTable('access_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('session_id', 'text', (c) =>
+        c.notNull().references('sessions.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('expires_ms', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('access_session')
+      .on('access_tokens')
+      .column('session_id')
+      .execute();
+    await db.schema
+      .createTable('refresh_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('session_id', 'text', (c) =>
+        c.notNull().references('sessions.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('expires_ms', 'integer', (c) => c.notNull())
+      .addColumn('used_ms', 'integer')
+      .addColumn('successor_hash', 'text')
+      .addColumn('successor_access_hash', 'text')
+      .execute();
+    await db.schema
+      .createIndex('refresh_session')
+      .on('refresh_tokens')
+      .column('session_id')
+      .execute();
+    await db.schema
+      .createTable('batteries')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('chemistry', 'text', (c) => c.notNull())
+      .addColumn('cell_count', 'integer')
+      .addColumn('capacity_ah', 'real')
+      .addColumn('config_json', 'text', (c) => c.notNull())
+      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('latest_sample_json', 'text')
+      .addColumn('latest_sampled_ms', 'integer')
+      .addColumn('latest_received_ms', 'integer')
+      .addColumn('latest_gateway_id', 'text')
+      .addColumn('charger_json', 'text')
+      .addColumn('charger_sampled_ms', 'integer')
+      .addColumn('charger_gateway_id', 'text')
+      .execute();
+    await db.schema.createIndex('batteries_user').on('batteries').column('user_id').execute();
+    await db.schema
+      .createTable('gateways')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('battery_id', 'text', (c) =>
+        c.notNull().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('platform', 'text', (c) => c.notNull())
+      .addColumn('key_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('revoked_ms', 'integer')
+      .addColumn('revoked_reason', 'text')
+      .addColumn('heartbeat_ms', 'integer')
+      .addColumn('health_json', 'text')
+      .addColumn('last_contact_ms', 'integer')
+      .execute();
+    // At most one authorised collection phone per battery.
+    await sql`CREATE UNIQUE INDEX gateways_active_battery ON gateways (battery_id) WHERE revoked_ms IS NULL`.execute(
+      db,
+    );
+    await db.schema
+      .createTable('gateway_batches')
+      .addColumn('gateway_id', 'text', (c) =>
+        c.notNull().references('gateways.id').onDelete('cascade'),
+      )
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('item_count', 'integer', (c) => c.notNull())
+      .addColumn('received_ms', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('gateway_batches_pk', ['gateway_id', 'seq'])
+      .execute();
+    await db.schema
+      .createTable('samples')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('battery_id', 'text', (c) =>
+        c.notNull().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('gateway_id', 'text', (c) => c.notNull())
+      .addColumn('sampled_ms', 'integer', (c) => c.notNull())
+      .addColumn('received_ms', 'integer', (c) => c.notNull())
+      .addColumn('sample_json', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('samples_battery_time')
+      .on('samples')
+      .columns(['battery_id', 'sampled_ms'])
+      .execute();
+    await db.schema
+      .createTable('charger_samples')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('battery_id', 'text', (c) =>
+        c.notNull().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('gateway_id', 'text', (c) => c.notNull())
+      .addColumn('sampled_ms', 'integer', (c) => c.notNull())
+      .addColumn('reading_json', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('charger_samples_battery_time')
+      .on('charger_samples')
+      .columns(['battery_id', 'sampled_ms'])
+      .execute();
+    await db.schema
+      .createTable('alerts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('battery_id', 'text', (c) =>
+        c.notNull().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('rule_key', 'text', (c) => c.notNull())
+      .addColumn('severity', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('resolved_ms', 'integer')
+      .addColumn('acknowledged_ms', 'integer')
+      .addColumn('evidence_json', 'text', (c) => c.notNull())
+      .addColumn('attempts_json', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('alerts_user_time')
+      .on('alerts')
+      .columns(['user_id', 'created_ms'])
+      .execute();
+    await db.schema.createIndex('alerts_battery').on('alerts').column('battery_id').execute();
+    await db.schema
+      .createTable('widget_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('session_id', 'text', (c) =>
+        c.notNull().references('sessions.id').onDelete('cascade'),
+      )
+      .addColumn('battery_id', 'text', (c) =>
+        c.notNull().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('expires_ms', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('widget_session')
+      .on('widget_tokens')
+      .column('session_id')
+      .execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};

@@ -1,0 +1,133 @@
+import { type Generated } from 'kysely';
+
+// Times are integer milliseconds since the epoch; JSON documents are stored as text.
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_ms: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: string;
+  created_ms: number;
+  revoked_ms: number | null;
+  installation_id: string | null;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  session_id: string;
+  user_id: string;
+  expires_ms: number;
+}
+
+export interface RefreshTokensTable {
+  token_hash: string;
+  session_id: string;
+  user_id: string;
+  created_ms: number;
+  expires_ms: number;
+  used_ms: number | null;
+  /** Access and refresh token issued in exchange for this one. */
+  successor_hash: string | null;
+  successor_access_hash: string | null;
+}
+
+export interface BatteriesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  chemistry: string;
+  cell_count: number | null;
+  capacity_ah: number | null;
+  config_json: string;
+  created_ms: number;
+  latest_sample_json: string | null;
+  latest_sampled_ms: number | null;
+  latest_received_ms: number | null;
+  latest_gateway_id: string | null;
+  charger_json: string | null;
+  charger_sampled_ms: number | null;
+  charger_gateway_id: string | null;
+}
+
+export interface GatewaysTable {
+  id: string;
+  user_id: string;
+  battery_id: string;
+  name: string;
+  platform: string;
+  key_hash: string;
+  created_ms: number;
+  revoked_ms: number | null;
+  revoked_reason: string | null;
+  heartbeat_ms: number | null;
+  health_json: string | null;
+  last_contact_ms: number | null;
+}
+
+export interface GatewayBatchesTable {
+  gateway_id: string;
+  seq: number;
+  kind: string;
+  item_count: number;
+  received_ms: number;
+}
+
+export interface SamplesTable {
+  id: Generated<number>;
+  battery_id: string;
+  gateway_id: string;
+  sampled_ms: number;
+  received_ms: number;
+  sample_json: string;
+}
+
+export interface ChargerSamplesTable {
+  id: Generated<number>;
+  battery_id: string;
+  gateway_id: string;
+  sampled_ms: number;
+  reading_json: string;
+}
+
+export interface AlertsTable {
+  id: string;
+  user_id: string;
+  battery_id: string;
+  title: string;
+  rule_key: string;
+  severity: string;
+  status: string;
+  created_ms: number;
+  resolved_ms: number | null;
+  acknowledged_ms: number | null;
+  evidence_json: string;
+  attempts_json: string;
+}
+
+export interface WidgetTokensTable {
+  token_hash: string;
+  user_id: string;
+  session_id: string;
+  battery_id: string;
+  expires_ms: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  access_tokens: AccessTokensTable;
+  refresh_tokens: RefreshTokensTable;
+  batteries: BatteriesTable;
+  gateways: GatewaysTable;
+  gateway_batches: GatewayBatchesTable;
+  samples: SamplesTable;
+  charger_samples: ChargerSamplesTable;
+  alerts: AlertsTable;
+  widget_tokens: WidgetTokensTable;
+}

@@ -1,0 +1,115 @@
+import { type FastifyInstance } from 'fastify';
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { newId, newSecret, secretHash } from '../auth/tokens';
+import { ownedBattery } from '../batteries/store';
+import { type ServiceContext } from '../context';
+import { principal, requireUser } from '../http/auth-hook';
+import { Refusal, ServiceError } from '../http/errors';
+import {
+  type GatewayAuthorization,
+  HEARTBEAT_INTERVAL_SECONDS,
+  MAX_BATCH_ITEMS,
+  UPLOAD_PATHS,
+  UPLOAD_PROTOCOL_VERSION,
+} from '../protocol/upload';
+
+const AuthorizeBody = Type.Object(
+  {
+    battery_id: Type.String({ minLength: 1, maxLength: 64 }),
+    name: Type.String({ maxLength: 400 }),
+    platform: Type.String({ pattern: '^[a-z][a-z0-9_-]{0,19}$' }),
+    replace: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+export function gatewayRoutes(ctx: ServiceContext) {
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.addHook('onRequest', requireUser(ctx));
+
+    app.post('/v1/gateways', { schema: { body: AuthorizeBody } }, async (request, reply) => {
+      const user = principal(request);
+      const body = request.body;
+      const name = body.name.trim();
+      if (name.length < 1 || name.length > 80)
+        throw Refusal.validation('随车手机名称需为 1–80 个字符');
+      const battery = await ownedBattery(ctx, user.userId, body.battery_id);
+      const key = newSecret('zgk');
+      const id = newId('gw');
+      await ctx.db.transaction().execute(async (trx) => {
+        const current = await trx
+          .selectFrom('gateways')
+          .select('id')
+          .where('battery_id', '=', battery.id)
+          .where('revoked_ms', 'is', null)
+          .executeTakeFirst();
+        if (current && body.replace !== true) {
+          throw new ServiceError(409, 'gateway_exists', '该电池已有数据手机，请明确确认替换');
+        }
+        if (current) {
+          await trx
+            .updateTable('gateways')
+            .set({ revoked_ms: ctx.now(), revoked_reason: 'replaced' })
+            .where('id', '=', current.id)
+            .execute();
+        }
+        await trx
+          .insertInto('gateways')
+          .values({
+            id,
+            user_id: user.userId,
+            battery_id: battery.id,
+            name,
+            platform: body.platform,
+            key_hash: secretHash(key),
+            created_ms: ctx.now(),
+            revoked_ms: null,
+            revoked_reason: null,
+            heartbeat_ms: null,
+            health_json: null,
+            last_contact_ms: null,
+          })
+          .execute();
+      });
+      ctx.hub.publish(user.userId, { type: 'gateway', battery_id: battery.id });
+      const answer: GatewayAuthorization = {
+        gateway_id: id,
+        battery_id: battery.id,
+        gateway_name: name,
+        platform: body.platform,
+        upload_key: key,
+        protocol_version: UPLOAD_PROTOCOL_VERSION,
+        upload_path: UPLOAD_PATHS.messages,
+        commands_path: UPLOAD_PATHS.commands,
+        heartbeat_interval_s: HEARTBEAT_INTERVAL_SECONDS,
+        max_batch_items: MAX_BATCH_ITEMS,
+      };
+      if (ctx.settings.publicOrigin) answer.api_url = `${ctx.settings.publicOrigin}/api`;
+      return reply.status(201).send(answer);
+    });
+
+    app.post('/v1/gateways/:id/revoke', { schema: { params: IdParams } }, async (request) => {
+      const user = principal(request);
+      const gateway = await ctx.db
+        .selectFrom('gateways')
+        .select(['id', 'battery_id', 'revoked_ms'])
+        .where('id', '=', request.params.id)
+        .where('user_id', '=', user.userId)
+        .executeTakeFirst();
+      if (!gateway) throw Refusal.gatewayNotFound();
+      if (gateway.revoked_ms === null) {
+        await ctx.db
+          .updateTable('gateways')
+          .set({ revoked_ms: ctx.now(), revoked_reason: 'revoked' })
+          .where('id', '=', gateway.id)
+          .execute();
+        ctx.hub.publish(user.userId, { type: 'gateway', battery_id: gateway.battery_id });
+      }
+      return { id: gateway.id, revoked: true };
+    });
+  };
+}

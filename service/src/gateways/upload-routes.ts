@@ -1,0 +1,263 @@
+import { createHash } from 'node:crypto';
+import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type Selectable } from 'kysely';
+import { bearerToken, secretHash } from '../auth/tokens';
+import { type ServiceContext } from '../context';
+import { type GatewaysTable } from '../db/schema';
+import { ServiceError } from '../http/errors';
+import {
+  type BmsSample,
+  type ChargerSample,
+  type CommandList,
+  MAX_MESSAGE_BYTES,
+  SAMPLE_LIMITS,
+  type UploadAck,
+  UploadErrorCode,
+  UPLOAD_PATHS,
+  UPLOAD_PROTOCOL_VERSION,
+} from '../protocol/upload';
+import { UploadMessageSchema, type ValidatedUploadMessage } from '../protocol/upload-schemas';
+
+type Gateway = Selectable<GatewaysTable>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    gateway: Gateway | null;
+  }
+}
+
+/** A phone clock further off than this is corrected to the service clock. */
+const SKEW_TOLERANCE_MS = 5_000;
+
+function uploadRefusal(status: number, code: string, message: string) {
+  return new ServiceError(status, code, message);
+}
+
+function checkRanges(samples: BmsSample[]) {
+  for (const sample of samples) {
+    for (const cell of sample.cells ?? []) {
+      if (
+        cell.valid &&
+        (cell.voltage_mv < SAMPLE_LIMITS.cellMinMv || cell.voltage_mv > SAMPLE_LIMITS.cellMaxMv)
+      ) {
+        throw uploadRefusal(422, UploadErrorCode.cellVoltageOutOfRange, '有效单体电压超出范围');
+      }
+    }
+    for (const probe of sample.temperatures ?? []) {
+      if (
+        probe.valid &&
+        (probe.value_centi_c < SAMPLE_LIMITS.tempMinCentiC ||
+          probe.value_centi_c > SAMPLE_LIMITS.tempMaxCentiC)
+      ) {
+        throw uploadRefusal(422, UploadErrorCode.temperatureOutOfRange, '有效温度超出范围');
+      }
+    }
+  }
+}
+
+export function uploadRoutes(ctx: ServiceContext) {
+  const authenticateGateway = async (request: FastifyRequest) => {
+    const key = bearerToken(request.headers.authorization);
+    if (!key) throw uploadRefusal(401, UploadErrorCode.keyMissing, '缺少采集授权');
+    const gateway = await ctx.db
+      .selectFrom('gateways')
+      .selectAll()
+      .where('key_hash', '=', secretHash(key))
+      .executeTakeFirst();
+    if (!gateway || gateway.revoked_ms !== null) {
+      throw uploadRefusal(401, UploadErrorCode.revoked, '采集授权已失效');
+    }
+    request.gateway = gateway;
+  };
+
+  const rateLimit = {
+    max: ctx.settings.uploadRateLimitPerMinute,
+    timeWindow: 60_000,
+    // Per key, not per address: several phones may share one mobile network address.
+    keyGenerator: (request: FastifyRequest) =>
+      createHash('sha256')
+        .update(request.headers.authorization ?? request.ip)
+        .digest('hex'),
+  };
+
+  return async (app: FastifyInstance) => {
+    app.post(
+      UPLOAD_PATHS.messages,
+      {
+        onRequest: authenticateGateway,
+        bodyLimit: MAX_MESSAGE_BYTES,
+        attachValidation: true,
+        schema: { body: UploadMessageSchema },
+        config: { rateLimit },
+      },
+      async (request) => {
+        if (request.validationError) {
+          const raw = request.body as { v?: unknown } | null;
+          if (raw && typeof raw === 'object' && 'v' in raw && raw.v !== UPLOAD_PROTOCOL_VERSION) {
+            throw uploadRefusal(400, UploadErrorCode.unsupportedVersion, '采集协议版本不受支持');
+          }
+          throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
+        }
+        const gateway = request.gateway as Gateway;
+        return handleMessage(ctx, gateway, request.body as ValidatedUploadMessage);
+      },
+    );
+
+    app.get(
+      UPLOAD_PATHS.commands,
+      { onRequest: authenticateGateway, config: { rateLimit } },
+      async () => {
+        const answer: CommandList = {
+          v: UPLOAD_PROTOCOL_VERSION,
+          items: [],
+          server_time_ms: ctx.now(),
+        };
+        return answer;
+      },
+    );
+  };
+}
+
+/** Moves a phone-clock instant onto the service clock when the phone's clock is off. */
+function serviceTime(phoneMs: number, skewMs: number, now: number) {
+  const corrected = Math.abs(skewMs) > SKEW_TOLERANCE_MS ? phoneMs + skewMs : phoneMs;
+  return Math.min(corrected, now);
+}
+
+async function handleMessage(
+  ctx: ServiceContext,
+  gateway: Gateway,
+  message: ValidatedUploadMessage,
+) {
+  const now = ctx.now();
+  const sentMs = Date.parse(message.sent_at);
+  if (Number.isNaN(sentMs)) throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
+  const skew = now - sentMs;
+  const ack: UploadAck = {
+    v: UPLOAD_PROTOCOL_VERSION,
+    type: 'ack',
+    accepted: 0,
+    duplicate: false,
+    server_time_ms: now,
+    commands: [],
+  };
+
+  if (message.type === 'heartbeat') {
+    const health = JSON.stringify(message.health);
+    const wasOnline =
+      gateway.last_contact_ms !== null &&
+      now - gateway.last_contact_ms <= ctx.settings.gatewayOnlineSeconds * 1000;
+    await ctx.db
+      .updateTable('gateways')
+      .set({ heartbeat_ms: now, health_json: health, last_contact_ms: now })
+      .where('id', '=', gateway.id)
+      .execute();
+    if (!wasOnline || health !== gateway.health_json) {
+      ctx.hub.publish(gateway.user_id, { type: 'gateway', battery_id: gateway.battery_id });
+    }
+    return ack;
+  }
+
+  if (message.type === 'command_result') {
+    throw uploadRefusal(404, UploadErrorCode.commandNotFound, '充电器指令不存在');
+  }
+
+  ack.seq = message.seq;
+  const items: { sampled_at: string }[] =
+    message.type === 'samples' ? message.samples : message.readings;
+  if (items.some((item) => Number.isNaN(Date.parse(item.sampled_at)))) {
+    throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
+  }
+  if (message.type === 'samples') checkRanges(message.samples as BmsSample[]);
+
+  const stored = await ctx.db.transaction().execute(async (trx) => {
+    const claim = await trx
+      .insertInto('gateway_batches')
+      .values({
+        gateway_id: gateway.id,
+        seq: message.seq,
+        kind: message.type,
+        item_count: message.type === 'samples' ? message.samples.length : message.readings.length,
+        received_ms: now,
+      })
+      .onConflict((oc) => oc.columns(['gateway_id', 'seq']).doNothing())
+      .executeTakeFirst();
+    await trx
+      .updateTable('gateways')
+      .set({ last_contact_ms: now })
+      .where('id', '=', gateway.id)
+      .execute();
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0n) === 0) return 0;
+
+    if (message.type === 'samples') {
+      const rows = message.samples.map((sample) => {
+        const sampledMs = serviceTime(Date.parse(sample.sampled_at), skew, now);
+        const stored = { ...sample, sampled_at: new Date(sampledMs).toISOString() };
+        return {
+          battery_id: gateway.battery_id,
+          gateway_id: gateway.id,
+          sampled_ms: sampledMs,
+          received_ms: now,
+          sample_json: JSON.stringify(stored),
+        };
+      });
+      await trx.insertInto('samples').values(rows).execute();
+      const newest = rows.reduce((a, b) => (b.sampled_ms >= a.sampled_ms ? b : a));
+      await trx
+        .updateTable('batteries')
+        .set({
+          latest_sample_json: newest.sample_json,
+          latest_sampled_ms: newest.sampled_ms,
+          latest_received_ms: now,
+          latest_gateway_id: gateway.id,
+        })
+        .where('id', '=', gateway.battery_id)
+        .where((eb) =>
+          eb.or([
+            eb('latest_sampled_ms', 'is', null),
+            eb('latest_sampled_ms', '<=', newest.sampled_ms),
+          ]),
+        )
+        .execute();
+      return rows.length;
+    }
+
+    const rows = (message.readings as ChargerSample[]).map((reading) => {
+      const { sampled_at: sampledAt, ...rest } = reading;
+      return {
+        battery_id: gateway.battery_id,
+        gateway_id: gateway.id,
+        sampled_ms: serviceTime(Date.parse(sampledAt), skew, now),
+        reading_json: JSON.stringify(rest),
+      };
+    });
+    await trx.insertInto('charger_samples').values(rows).execute();
+    const newest = rows.reduce((a, b) => (b.sampled_ms >= a.sampled_ms ? b : a));
+    await trx
+      .updateTable('batteries')
+      .set({
+        charger_json: newest.reading_json,
+        charger_sampled_ms: newest.sampled_ms,
+        charger_gateway_id: gateway.id,
+      })
+      .where('id', '=', gateway.battery_id)
+      .where((eb) =>
+        eb.or([
+          eb('charger_sampled_ms', 'is', null),
+          eb('charger_sampled_ms', '<=', newest.sampled_ms),
+        ]),
+      )
+      .execute();
+    return rows.length;
+  });
+
+  ack.accepted = stored;
+  ack.duplicate = stored === 0;
+  if (stored > 0) {
+    ctx.hub.publish(gateway.user_id, {
+      type: message.type === 'samples' ? 'sample' : 'charger',
+      battery_id: gateway.battery_id,
+    });
+  }
+  return ack;
+}

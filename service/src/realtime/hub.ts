@@ -1,0 +1,50 @@
+/** One small object telling a viewer that the account's data changed. */
+export interface ChangeEvent {
+  type: 'sample' | 'charger' | 'gateway' | 'battery' | 'alert' | 'account';
+  battery_id?: string;
+  alert_id?: string;
+}
+
+export type HubMessage =
+  { kind: 'change'; event: ChangeEvent } | { kind: 'session_ended'; sessionIds: readonly string[] };
+
+/**
+ * Fans changes out to the realtime sockets of an account. This in-process hub serves one service
+ * process; a hub over PostgreSQL LISTEN/NOTIFY or Redis can implement the same interface.
+ */
+export interface ChangeHub {
+  publish(userId: string, event: ChangeEvent): void;
+  endSessions(userId: string, sessionIds: readonly string[]): void;
+  subscribe(userId: string, listener: (message: HubMessage) => void): () => void;
+}
+
+/** A hub for a single service process. */
+export class LocalChangeHub implements ChangeHub {
+  private readonly listeners = new Map<string, Set<(message: HubMessage) => void>>();
+
+  publish(userId: string, event: ChangeEvent): void {
+    this.send(userId, { kind: 'change', event });
+  }
+
+  endSessions(userId: string, sessionIds: readonly string[]): void {
+    if (sessionIds.length > 0) this.send(userId, { kind: 'session_ended', sessionIds });
+  }
+
+  subscribe(userId: string, listener: (message: HubMessage) => void): () => void {
+    let set = this.listeners.get(userId);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(userId, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.listeners.get(userId);
+      current?.delete(listener);
+      if (current?.size === 0) this.listeners.delete(userId);
+    };
+  }
+
+  private send(userId: string, message: HubMessage) {
+    for (const listener of [...(this.listeners.get(userId) ?? [])]) listener(message);
+  }
+}

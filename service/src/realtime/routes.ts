@@ -1,0 +1,78 @@
+import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { principalOfAccessToken } from '../auth/sessions';
+import { bearerToken } from '../auth/tokens';
+import { type ServiceContext } from '../context';
+import { Refusal, ServiceError } from '../http/errors';
+
+/** The subprotocol the service answers to browsers, which cannot send an Authorization header. */
+export const REALTIME_PROTOCOL = 'zivadar';
+const BEARER_PROTOCOL_PREFIX = 'bearer.';
+/** Close code for a socket whose session ended or whose access token expired. */
+export const SESSION_ENDED_CLOSE = 4001;
+
+function protocolToken(header: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(header) ? header.join(',') : header;
+  if (!text) return undefined;
+  const entry = text
+    .split(',')
+    .map((part) => part.trim())
+    .find((part) => part.startsWith(BEARER_PROTOCOL_PREFIX));
+  const token = entry?.slice(BEARER_PROTOCOL_PREFIX.length);
+  return token && /^[A-Za-z0-9_.~-]{1,512}$/.test(token) ? token : undefined;
+}
+
+/** Whether a browser page from `origin` may open the socket. */
+function originAllowed(ctx: ServiceContext, request: FastifyRequest, origin: string): boolean {
+  if (ctx.settings.publicOrigin) return origin === ctx.settings.publicOrigin;
+  // Without a configured origin only pages served by this service itself may connect.
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export function realtimeRoutes(ctx: ServiceContext) {
+  return async (app: FastifyInstance) => {
+    app.get(
+      '/v1/realtime',
+      {
+        websocket: true,
+        onRequest: async (request) => {
+          const origin = request.headers.origin;
+          if (origin !== undefined && !originAllowed(ctx, request, origin)) {
+            throw new ServiceError(403, 'origin_refused', '来源不被允许');
+          }
+          const token =
+            bearerToken(request.headers.authorization) ??
+            protocolToken(request.headers['sec-websocket-protocol']);
+          if (!token) throw Refusal.authRequired();
+          request.principal = await principalOfAccessToken(ctx, token);
+        },
+      },
+      (socket, request) => {
+        const user = request.principal;
+        if (!user) {
+          socket.close(1008, 'unauthorised');
+          return;
+        }
+        const end = () => socket.close(SESSION_ENDED_CLOSE, 'session ended');
+        const unsubscribe = ctx.hub.subscribe(user.userId, (message) => {
+          if (message.kind === 'change') socket.send(JSON.stringify(message.event));
+          else if (message.sessionIds.includes(user.sessionId)) end();
+        });
+        const expiry = setTimeout(end, Math.max(0, user.accessExpiresMs - ctx.now()));
+        const keepAlive = setInterval(() => socket.ping(), 30_000);
+        socket.on('close', () => {
+          unsubscribe();
+          clearTimeout(expiry);
+          clearInterval(keepAlive);
+        });
+        socket.on('message', () => {
+          // Viewers only listen; anything they send is ignored.
+        });
+        socket.send(JSON.stringify({ type: 'connected', server_time_ms: ctx.now() }));
+      },
+    );
+  };
+}

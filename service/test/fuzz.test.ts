@@ -1,0 +1,131 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { raiseAlert } from '../src/alerts/store';
+import { type Running, startService } from './harness';
+
+let s: Running;
+let token: string;
+let uploadKey: string;
+let routes: [string, string][];
+
+beforeAll(async () => {
+  s = await startService({ authRateLimitMax: 100_000, uploadRateLimitPerMinute: 100_000 });
+  const user = await s.signUp();
+  token = user.access;
+  const battery = await s.createBattery(token);
+  const gateway = await s.call('POST', '/api/v1/gateways', {
+    token,
+    body: { battery_id: battery, name: 'p', platform: 'sim' },
+  });
+  uploadKey = gateway.body.upload_key;
+  const alert = await raiseAlert(s.ctx, {
+    batteryId: battery,
+    title: 't',
+    ruleKey: 'r',
+    severity: 'Warning',
+    evidence: {},
+  });
+  routes = [
+    ['POST', '/api/v1/auth/register'],
+    ['POST', '/api/v1/auth/login'],
+    ['POST', '/api/v1/auth/refresh'],
+    ['GET', '/api/v1/account'],
+    ['GET', '/api/v1/batteries'],
+    ['POST', '/api/v1/batteries'],
+    ['PUT', `/api/v1/batteries/${battery}`],
+    ['PUT', `/api/v1/batteries/${battery}/alert-settings`],
+    ['GET', `/api/v1/batteries/${battery}/latest`],
+    ['GET', `/api/v1/batteries/${battery}/capabilities`],
+    ['POST', '/api/v1/gateways'],
+    ['GET', '/api/v1/alerts'],
+    ['GET', `/api/v1/alerts/${alert}`],
+    ['POST', `/api/v1/alerts/${alert}/ack`],
+    ['GET', '/api/v1/app/notices'],
+    ['GET', '/api/v1/widget/overview'],
+    ['POST', '/api/v1/collection/messages'],
+    ['GET', '/api/v1/collection/commands'],
+    // Last: these end what the others use.
+    ['POST', `/api/v1/gateways/${gateway.body.gateway_id}/revoke`],
+    ['DELETE', `/api/v1/batteries/${battery}`],
+  ];
+});
+afterAll(() => s.close());
+
+const text = fc.oneof(
+  fc.string({ maxLength: 30 }),
+  fc.constantFrom('', 'bind', 'overview', 'android', 'active', 'LFP', '1'),
+);
+const uploadLike = fc.record(
+  {
+    v: fc.constantFrom(1, 2, '1', null),
+    type: fc.constantFrom('samples', 'charger', 'heartbeat', 'command_result', 'x'),
+    seq: fc.oneof(fc.integer(), fc.double(), fc.string()),
+    sent_at: fc.oneof(
+      fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+      fc.string(),
+      fc.constant('2024-02-30T25:00:00Z'),
+    ),
+    samples: fc.array(
+      fc.dictionary(
+        fc.constantFrom('sampled_at', 'cells', 'soc_pct', 'temperatures', 'x'),
+        fc.jsonValue(),
+      ),
+      { maxLength: 3 },
+    ),
+    readings: fc.array(
+      fc.dictionary(fc.constantFrom('sampled_at', 'source', 'state', 'volts'), fc.jsonValue()),
+      { maxLength: 3 },
+    ),
+    health: fc.dictionary(fc.string({ maxLength: 10 }), fc.jsonValue()),
+    command_id: text,
+    status: text,
+  },
+  { requiredKeys: [] },
+);
+const body = fc.oneof(
+  fc.jsonValue(),
+  uploadLike,
+  fc.record(
+    {
+      email: fc.oneof(text, fc.emailAddress()),
+      password: text,
+      refresh_token: text,
+      name: text,
+      chemistry: text,
+      cell_count: fc.jsonValue(),
+      capacity_ah: fc.jsonValue(),
+      battery_id: text,
+      platform: text,
+      replace: fc.jsonValue(),
+      expected_version: fc.jsonValue(),
+      config: fc.dictionary(fc.string({ maxLength: 16 }), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  ),
+);
+const query = fc.dictionary(
+  fc.constantFrom('widget', 'platform', 'status', 'limit', 'battery_id', 'x'),
+  text,
+  { maxKeys: 3 },
+);
+
+describe('arbitrary input', () => {
+  it('never makes any route answer 500', async () => {
+    for (const [method, route] of routes) {
+      await fc.assert(
+        fc.asyncProperty(body, query, fc.boolean(), async (payload, params, upload) => {
+          const search = new URLSearchParams(params).toString();
+          const answer = await s.call(method, search ? `${route}?${search}` : route, {
+            token: upload ? uploadKey : token,
+            body: method === 'GET' ? undefined : payload,
+          });
+          expect([method, route, answer.status]).toEqual([method, route, expect.any(Number)]);
+          expect(answer.status).toBeLessThan(500);
+          if (answer.status >= 400)
+            expect(answer.body).toEqual({ message: expect.any(String), code: expect.any(String) });
+        }),
+        { numRuns: 40 },
+      );
+    }
+  }, 120_000);
+});

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { raiseAlert } from '../src/alerts/store';
+import { type Running, startService } from './harness';
+
+let s: Running;
+beforeAll(async () => {
+  s = await startService({ publicOrigin: 'https://battery.example.org' });
+});
+afterAll(() => s.close());
+
+interface Socket {
+  ws: WebSocket;
+  next(): Promise<Record<string, unknown>>;
+  closed: Promise<number>;
+}
+
+/** Opens a socket and queues what it receives; refused handshakes reject with the status. */
+function open(options: {
+  headers?: Record<string, string>;
+  protocols?: string[];
+}): Promise<Socket> {
+  const url = s.base.replace('http', 'ws') + '/api/v1/realtime';
+  const ws = new WebSocket(url, options.protocols ?? [], { headers: options.headers });
+  const inbox: Record<string, unknown>[] = [];
+  const waiting: ((message: Record<string, unknown>) => void)[] = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    ws.on('unexpected-response', (_request, response) =>
+      reject(new Error(`status ${response.statusCode}`)),
+    );
+    ws.on('error', reject);
+    ws.on('open', () =>
+      resolve({
+        ws,
+        closed,
+        next: () => {
+          const queued = inbox.shift();
+          return queued ? Promise.resolve(queued) : new Promise((r) => waiting.push(r));
+        },
+      }),
+    );
+  });
+}
+
+describe('realtime channel', () => {
+  it('greets, then announces a new battery, an alert and an upload', async () => {
+    const user = await s.signUp();
+    const socket = await open({ headers: { authorization: `Bearer ${user.access}` } });
+    expect(await socket.next()).toMatchObject({ type: 'connected' });
+
+    const battery = await s.createBattery(user.access);
+    expect(await socket.next()).toEqual({ type: 'battery', battery_id: battery });
+
+    await raiseAlert(s.ctx, {
+      batteryId: battery,
+      title: '温度异常',
+      ruleKey: 'temp:cell',
+      severity: 'Warning',
+      evidence: {},
+    });
+    expect(await socket.next()).toMatchObject({ type: 'alert', battery_id: battery });
+
+    const auth = (
+      await s.call('POST', '/api/v1/gateways', {
+        token: user.access,
+        body: { battery_id: battery, name: 'p', platform: 'sim' },
+      })
+    ).body;
+    expect(await socket.next()).toMatchObject({ type: 'gateway', battery_id: battery });
+    const now = new Date().toISOString();
+    await s.call('POST', '/api/v1/collection/messages', {
+      token: auth.upload_key,
+      body: {
+        v: 1,
+        type: 'samples',
+        seq: 1,
+        sent_at: now,
+        samples: [{ sampled_at: now, soc_pct: 50 }],
+      },
+    });
+    expect(await socket.next()).toEqual({ type: 'sample', battery_id: battery });
+    socket.ws.close();
+  });
+
+  it('accepts the browser form and answers with the zivadar subprotocol', async () => {
+    const user = await s.signUp();
+    const socket = await open({
+      protocols: ['zivadar', `bearer.${user.access}`],
+      headers: { origin: 'https://battery.example.org' },
+    });
+    expect(socket.ws.protocol).toBe('zivadar');
+    expect(await socket.next()).toMatchObject({ type: 'connected' });
+    socket.ws.close();
+  });
+
+  it("sends nothing about another account's data", async () => {
+    const watcher = await s.signUp();
+    const other = await s.signUp();
+    const socket = await open({ headers: { authorization: `Bearer ${watcher.access}` } });
+    await socket.next();
+    await s.createBattery(other.access);
+    const mine = await s.createBattery(watcher.access);
+    expect(await socket.next()).toEqual({ type: 'battery', battery_id: mine });
+    socket.ws.close();
+  });
+
+  it.each([
+    ['no token', {}, 'status 401'],
+    ['a dead token', { headers: { authorization: 'Bearer zat_dead' } }, 'status 401'],
+    [
+      'a foreign page',
+      { headers: { origin: 'https://evil.example.com' }, protocols: ['zivadar', 'bearer.x'] },
+      'status 403',
+    ],
+  ])('refuses a handshake with %s', async (_label, options, message) => {
+    await expect(open(options)).rejects.toThrow(message);
+  });
+
+  it('closes when its session ends', async () => {
+    const user = await s.signUp();
+    const socket = await open({ headers: { authorization: `Bearer ${user.access}` } });
+    await socket.next();
+    await s.call('POST', '/api/v1/auth/logout', { token: user.access, body: {} });
+    expect(await socket.closed).toBe(4001);
+  });
+});

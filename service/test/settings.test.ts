@@ -1,0 +1,52 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, settingsFromEnv } from '../src/settings';
+
+describe('settings from the environment', () => {
+  it('uses safe defaults', () => {
+    const settings = settingsFromEnv({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicOrigin: undefined,
+      scryptLogN: 17,
+      trustProxy: false,
+    });
+    expect(settings.accessTokenTtlSeconds).toBe(defaultSettings.accessTokenTtlSeconds);
+  });
+
+  it('reads every setting it is given', () => {
+    const settings = settingsFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'some/where',
+      PUBLIC_ORIGIN: 'https://battery.example.org/',
+      APP_DIR: 'none',
+      ACCESS_TOKEN_TTL_SECONDS: '600',
+      REFRESH_TOKEN_TTL_SECONDS: '86400',
+      TRUST_PROXY: 'true',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: path.resolve('some/where'),
+      publicOrigin: 'https://battery.example.org',
+      appDir: undefined,
+      accessTokenTtlSeconds: 600,
+      refreshTokenTtlSeconds: 86400,
+      widgetTokenTtlSeconds: 86400,
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ ACCESS_TOKEN_TTL_SECONDS: '5' }, 'ACCESS_TOKEN_TTL_SECONDS'],
+    [{ SCRYPT_LOG_N: '10' }, 'SCRYPT_LOG_N'],
+    [{ PUBLIC_ORIGIN: 'ftp://x' }, 'PUBLIC_ORIGIN'],
+    [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
+  ])('refuses %j naming the setting', (env, name) => {
+    expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,355 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type BmsSample,
+  type GatewayAuthorization,
+  UPLOAD_PATHS,
+  uploadFailureAction,
+} from '../src/protocol/upload';
+import { type Running, startService } from './harness';
+
+let s: Running;
+beforeAll(async () => {
+  s = await startService();
+});
+afterAll(() => s.close());
+
+const route = `/api${UPLOAD_PATHS.messages}`;
+
+function sample(at: number, overrides: Partial<BmsSample> = {}): BmsSample {
+  return {
+    sampled_at: new Date(at).toISOString(),
+    protocol_id: 'demo',
+    pack_voltage_mv: 52_000,
+    current_ma: -10_000,
+    soc_pct: 80,
+    cells: [
+      { index: 1, voltage_mv: 3250, valid: true },
+      { index: 2, voltage_mv: 3262, valid: true },
+      { index: 3, voltage_mv: 9999, valid: false },
+    ],
+    temperatures: [{ kind: 'mos', sensor_id: 'mos1', value_centi_c: 3150, valid: true }],
+    ...overrides,
+  };
+}
+
+async function collectionPhone() {
+  const user = await s.signUp();
+  const battery = await s.createBattery(user.access);
+  const answer = await s.call('POST', '/api/v1/gateways', {
+    token: user.access,
+    body: { battery_id: battery, name: ' 随车手机 ', platform: 'android', replace: false },
+  });
+  expect(answer.status).toBe(201);
+  const auth = answer.body as GatewayAuthorization;
+  const send = (body: unknown, key = auth.upload_key) =>
+    s.call('POST', route, { token: key, body });
+  const latest = async () =>
+    (await s.call('GET', `/api/v1/batteries/${battery}/latest`, { token: user.access })).body;
+  return { user, battery, auth, send, latest };
+}
+
+describe('gateway authorisation', () => {
+  it('answers everything the collector needs, and the profile shows the phone', async () => {
+    const { user, battery, auth } = await collectionPhone();
+    expect(auth).toMatchObject({
+      battery_id: battery,
+      gateway_name: '随车手机',
+      platform: 'android',
+      protocol_version: 1,
+      upload_path: UPLOAD_PATHS.messages,
+      commands_path: UPLOAD_PATHS.commands,
+    });
+    expect(auth.upload_key).toMatch(/^zgk_[A-Za-z0-9_-]{43}$/);
+    const list = await s.call('GET', '/api/v1/batteries', { token: user.access });
+    expect(list.body.items[0]).toMatchObject({
+      gateway_id: auth.gateway_id,
+      gateway_name: '随车手机',
+    });
+  });
+
+  it('needs "replace": true for a second phone, and replacing revokes the first', async () => {
+    const { user, battery, send } = await collectionPhone();
+    const refused = await s.call('POST', '/api/v1/gateways', {
+      token: user.access,
+      body: { battery_id: battery, name: '新手机', platform: 'android' },
+    });
+    expect(refused.status).toBe(409);
+    expect(refused.body.message).toBe('该电池已有数据手机，请明确确认替换');
+
+    const replaced = await s.call('POST', '/api/v1/gateways', {
+      token: user.access,
+      body: { battery_id: battery, name: '新手机', platform: 'android', replace: true },
+    });
+    expect(replaced.status).toBe(201);
+    const old = await send({
+      v: 1,
+      type: 'heartbeat',
+      sent_at: new Date().toISOString(),
+      health: {},
+    });
+    expect(old.status).toBe(401);
+    expect(old.body).toEqual({ message: '采集授权已失效', code: 'gateway_revoked' });
+    expect(uploadFailureAction(old.status, old.body.code)).toBe('stop');
+    const fresh = await send(
+      { v: 1, type: 'heartbeat', sent_at: new Date().toISOString(), health: {} },
+      replaced.body.upload_key,
+    );
+    expect(fresh.status).toBe(200);
+  });
+
+  it('a revoked phone is refused and the profile no longer shows it', async () => {
+    const { user, auth, send } = await collectionPhone();
+    const revoked = await s.call('POST', `/api/v1/gateways/${auth.gateway_id}/revoke`, {
+      token: user.access,
+      body: {},
+    });
+    expect(revoked.status).toBe(200);
+    const answer = await send({
+      v: 1,
+      type: 'samples',
+      seq: 1,
+      sent_at: new Date().toISOString(),
+      samples: [sample(Date.now())],
+    });
+    expect(answer.body.code).toBe('gateway_revoked');
+    const list = await s.call('GET', '/api/v1/batteries', { token: user.access });
+    expect(list.body.items[0]).not.toHaveProperty('gateway_id');
+  });
+
+  it.each([
+    ['no key', undefined, 'gateway_key_missing', '缺少采集授权'],
+    ['an unknown key', 'zgk_nothing', 'gateway_revoked', '采集授权已失效'],
+  ])('refuses an upload with %s', async (_label, key, code, message) => {
+    const answer = await s.call('POST', route, {
+      token: key,
+      body: { v: 1, type: 'heartbeat', sent_at: new Date().toISOString(), health: {} },
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ message, code });
+  });
+});
+
+describe('uploads', () => {
+  it('stores a batch once however often it is retried, and serves its newest sample', async () => {
+    const { send, latest, battery } = await collectionPhone();
+    const now = Date.now();
+    const batch = {
+      v: 1,
+      type: 'samples',
+      seq: 1,
+      sent_at: new Date(now).toISOString(),
+      samples: [sample(now - 2000), sample(now - 1000, { soc_pct: 79 })],
+    };
+    const first = await send(batch);
+    expect(first.body).toMatchObject({
+      v: 1,
+      type: 'ack',
+      seq: 1,
+      accepted: 2,
+      duplicate: false,
+      commands: [],
+    });
+    const retry = await send(batch);
+    expect(retry.body).toMatchObject({ seq: 1, accepted: 0, duplicate: true });
+    const rows = await s.ctx.db
+      .selectFrom('samples')
+      .select('id')
+      .where('battery_id', '=', battery)
+      .execute();
+    expect(rows).toHaveLength(2);
+
+    const doc = await latest();
+    expect(doc.sample.soc_pct).toBe(79);
+    expect(doc.sampled_at).toBe(new Date(now - 1000).toISOString());
+    expect(doc.quality).toMatchObject({ fresh: true, gateway_online: true });
+    expect(doc.metrics).toMatchObject({ power_w: -520, delta_mv: 12 });
+    expect(doc.battery).toMatchObject({ id: battery, name: '主电池' });
+  });
+
+  it('an older batch arriving late does not replace the newer reading', async () => {
+    const { send, latest } = await collectionPhone();
+    const now = Date.now();
+    await send({
+      v: 1,
+      type: 'samples',
+      seq: 2,
+      sent_at: new Date(now).toISOString(),
+      samples: [sample(now, { soc_pct: 70 })],
+    });
+    await send({
+      v: 1,
+      type: 'samples',
+      seq: 1,
+      sent_at: new Date(now).toISOString(),
+      samples: [sample(now - 60_000, { soc_pct: 71 })],
+    });
+    expect((await latest()).sample.soc_pct).toBe(70);
+  });
+
+  it('judges freshness and the phone being online by the service clock', async () => {
+    const local = await startService();
+    try {
+      const user = await local.signUp();
+      const battery = await local.createBattery(user.access);
+      const auth = (
+        await local.call('POST', '/api/v1/gateways', {
+          token: user.access,
+          body: { battery_id: battery, name: 'p', platform: 'sim' },
+        })
+      ).body;
+      const now = local.ctx.now();
+      await local.call('POST', route, {
+        token: auth.upload_key,
+        body: {
+          v: 1,
+          type: 'samples',
+          seq: 1,
+          sent_at: new Date(now).toISOString(),
+          samples: [sample(now)],
+        },
+      });
+      const quality = async () =>
+        (await local.call('GET', `/api/v1/batteries/${battery}/latest`, { token: user.access }))
+          .body.quality;
+      expect(await quality()).toMatchObject({ fresh: true, gateway_online: true });
+      local.advance(61_000);
+      expect(await quality()).toMatchObject({ fresh: false, gateway_online: true });
+      local.advance(30_000);
+      expect(await quality()).toMatchObject({ fresh: false, gateway_online: false });
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('moves samples of a phone whose clock is off onto the service clock', async () => {
+    const { send, latest } = await collectionPhone();
+    const phoneNow = Date.now() - 3_600_000;
+    await send({
+      v: 1,
+      type: 'samples',
+      seq: 1,
+      sent_at: new Date(phoneNow).toISOString(),
+      samples: [sample(phoneNow - 1000)],
+    });
+    const doc = await latest();
+    expect(Math.abs(Date.parse(doc.sampled_at) - (Date.now() - 1000))).toBeLessThan(60_000);
+    expect(doc.quality.fresh).toBe(true);
+  });
+
+  it('keeps the heartbeat health for the dashboard', async () => {
+    const { send, latest, auth } = await collectionPhone();
+    const health = {
+      protocol_id: 'jk02_experimental',
+      ble_state: 'connected',
+      phone_battery_pct: 64,
+      is_charging: false,
+      queue_count: 3,
+    };
+    const ack = await send({ v: 1, type: 'heartbeat', sent_at: new Date().toISOString(), health });
+    expect(ack.body).toMatchObject({ type: 'ack', accepted: 0, duplicate: false });
+    const doc = await latest();
+    expect(doc.gateway).toMatchObject({ id: auth.gateway_id, name: '随车手机', health });
+    expect(Date.parse(doc.gateway.heartbeat_at)).toBeGreaterThan(0);
+    expect(doc.quality.gateway_online).toBe(true);
+    expect(doc).not.toHaveProperty('sample');
+  });
+
+  it('serves the newest charger reading as the cloud charger object', async () => {
+    const { send, latest } = await collectionPhone();
+    const now = Date.now();
+    const reading = {
+      source: 'hwcdq',
+      state: 'online',
+      volts: 54.6,
+      amps: 5,
+      output_enabled: true,
+      control: { session: 's1', voltage: 54.6, current: 5 },
+    };
+    const ack = await send({
+      v: 1,
+      type: 'charger',
+      seq: 1,
+      sent_at: new Date(now).toISOString(),
+      readings: [{ ...reading, sampled_at: new Date(now).toISOString() }],
+    });
+    expect(ack.body).toMatchObject({ accepted: 1 });
+    const doc = await latest();
+    expect(doc.charger).toMatchObject({ ...reading, state: 'online', sampled_ms: now });
+    expect(doc.server_time_ms).toBeGreaterThanOrEqual(now);
+  });
+
+  it.each([
+    [
+      'a valid cell above 10 V',
+      { cells: [{ index: 1, voltage_mv: 12_000, valid: true }] },
+      422,
+      'cell_voltage_out_of_range',
+      'drop',
+    ],
+    [
+      'a valid probe above 200 ℃',
+      { temperatures: [{ kind: 'mos', sensor_id: 'm', value_centi_c: 25_000, valid: true }] },
+      422,
+      'temperature_out_of_range',
+      'drop',
+    ],
+    ['a sample without time', { sampled_at: 'yesterday' }, 400, 'validation_failed', 'drop'],
+  ])('refuses %s', async (_label, overrides, status, code, action) => {
+    const { send } = await collectionPhone();
+    const now = Date.now();
+    const answer = await send({
+      v: 1,
+      type: 'samples',
+      seq: 1,
+      sent_at: new Date(now).toISOString(),
+      samples: [sample(now, overrides as Partial<BmsSample>)],
+    });
+    expect([answer.status, answer.body.code]).toEqual([status, code]);
+    expect(uploadFailureAction(answer.status, answer.body.code)).toBe(action);
+  });
+
+  it.each([
+    [
+      { v: 2, type: 'heartbeat', sent_at: new Date().toISOString(), health: {} },
+      'unsupported_protocol_version',
+    ],
+    [{ v: 1, type: 'gossip', sent_at: new Date().toISOString() }, 'validation_failed'],
+    [
+      { v: 1, type: 'samples', seq: 0, sent_at: new Date().toISOString(), samples: [] },
+      'validation_failed',
+    ],
+    [
+      {
+        v: 1,
+        type: 'command_result',
+        sent_at: new Date().toISOString(),
+        command_id: 'c1',
+        status: 'applied',
+      },
+      'command_not_found',
+    ],
+  ])('answers %j with %s', async (body, code) => {
+    const { send } = await collectionPhone();
+    expect((await send(body)).body.code).toBe(code);
+  });
+
+  it('hands out no charger commands yet', async () => {
+    const { auth } = await collectionPhone();
+    const answer = await s.call('GET', `/api${UPLOAD_PATHS.commands}`, { token: auth.upload_key });
+    expect(answer.body).toMatchObject({ v: 1, items: [] });
+  });
+});
+
+describe('capabilities', () => {
+  it('lists the meter protocols and collection platforms', async () => {
+    const user = await s.signUp();
+    const battery = await s.createBattery(user.access);
+    const answer = await s.call('GET', `/api/v1/batteries/${battery}/capabilities`, {
+      token: user.access,
+    });
+    expect(answer.body.meter_protocols).toEqual(
+      expect.arrayContaining(['lanbao_fa50_experimental', 'luxing_em02_experimental']),
+    );
+    expect(answer.body.collection_platforms).toContain('android');
+  });
+});
