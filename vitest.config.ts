@@ -37,6 +37,9 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Scan every module up front: a dependency found mid-run makes Vite reload the page under
+        // a running test.
+        optimizeDeps: { entries: ['src/**/*.{ts,tsx}'] },
         test: {
           name: 'app-browser',
           root: 'app',

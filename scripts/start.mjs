@@ -16,10 +16,12 @@ const env = {
   ...process.env,
   APP_DIR: process.env.APP_DIR ?? join(root, 'app', 'dist'),
   DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
+  // Request lines would bury the address and the demo credentials; LOG_LEVEL=info brings them back.
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 };
 const service = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'service', 'src', 'main.ts'), ...args],
+  ['--import', 'tsx', join(root, 'scripts', 'serve.ts'), ...args],
   { cwd: root, env, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) {

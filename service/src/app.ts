@@ -43,7 +43,7 @@ export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.dataDir, settings.sqliteSynchronous);
   const ctx: ServiceContext = {
     db,
     settings,

@@ -24,6 +24,8 @@ export interface Settings {
   gatewayOnlineSeconds: number;
   trustProxy: boolean;
   logLevel: string;
+  /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
+  sqliteSynchronous: 'full' | 'normal';
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,6 +49,7 @@ export const defaultSettings: Settings = {
   gatewayOnlineSeconds: 90,
   trustProxy: false,
   logLevel: 'info',
+  sqliteSynchronous: 'full',
 };
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
@@ -71,6 +74,13 @@ function origin(raw: string | undefined): string | undefined {
     throw new Error('PUBLIC_ORIGIN must be an http or https origin without user information');
   }
   return url.origin;
+}
+
+function synchronous(raw: string | undefined): 'full' | 'normal' {
+  const text = raw?.trim().toLowerCase();
+  if (!text || text === 'full') return 'full';
+  if (text === 'normal') return 'normal';
+  throw new Error('SQLITE_SYNCHRONOUS must be full or normal');
 }
 
 /** Reads the settings from environment variables; throws a readable error for a bad value. */
@@ -131,5 +141,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),
     trustProxy: env.TRUST_PROXY?.trim() === 'true',
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
+    sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
   };
 }

@@ -25,6 +25,7 @@ describe('settings from the environment', () => {
       ACCESS_TOKEN_TTL_SECONDS: '600',
       REFRESH_TOKEN_TTL_SECONDS: '86400',
       TRUST_PROXY: 'true',
+      SQLITE_SYNCHRONOUS: 'NORMAL',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -36,6 +37,7 @@ describe('settings from the environment', () => {
       refreshTokenTtlSeconds: 86400,
       widgetTokenTtlSeconds: 86400,
       trustProxy: true,
+      sqliteSynchronous: 'normal',
     });
   });
 
@@ -45,6 +47,7 @@ describe('settings from the environment', () => {
     [{ ACCESS_TOKEN_TTL_SECONDS: '5' }, 'ACCESS_TOKEN_TTL_SECONDS'],
     [{ SCRYPT_LOG_N: '10' }, 'SCRYPT_LOG_N'],
     [{ PUBLIC_ORIGIN: 'ftp://x' }, 'PUBLIC_ORIGIN'],
+    [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);

@@ -67,6 +67,21 @@ describe('gateway authorisation', () => {
     });
   });
 
+  it('names the API base when the public origin is set', async () => {
+    const hosted = await startService({ publicOrigin: 'https://battery.example.org' });
+    try {
+      const user = await hosted.signUp();
+      const battery = await hosted.createBattery(user.access);
+      const answer = await hosted.call('POST', '/api/v1/gateways', {
+        token: user.access,
+        body: { battery_id: battery, name: 'p', platform: 'android' },
+      });
+      expect(answer.body.api_url).toBe('https://battery.example.org/api');
+    } finally {
+      await hosted.close();
+    }
+  });
+
   it('needs "replace": true for a second phone, and replacing revokes the first', async () => {
     const { user, battery, send } = await collectionPhone();
     const refused = await s.call('POST', '/api/v1/gateways', {

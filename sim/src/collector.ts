@@ -1,3 +1,6 @@
+import http from 'node:http';
+import https from 'node:https';
+
 import {
   type BmsSample,
   type GatewayAuthorization,
@@ -130,6 +133,9 @@ type Grant = Pick<
   'gateway_id' | 'upload_key' | 'upload_path' | 'heartbeat_interval_s' | 'max_batch_items'
 >;
 
+/** Answers from the service are small; anything bigger is not the service. */
+const MAX_ANSWER_BYTES = 1_048_576;
+
 type Answer = { status: number; body: unknown; retryAfterMs?: number };
 
 /** The API base: the given address without trailing slashes, with "/api" added to a bare origin. */
@@ -205,6 +211,11 @@ export function startCollector(options: CollectorOptions): Collector {
   const apiBase = apiBaseOf(options.url);
 
   const halt = new AbortController();
+  // Own connection pools, so that a stopped collector leaves no socket behind.
+  const agents = {
+    http: new http.Agent({ keepAlive: true, maxSockets: 2 }),
+    https: new https.Agent({ keepAlive: true, maxSockets: 2 }),
+  };
   const stats: CollectorStats = {
     state: 'starting',
     generated: 0,
@@ -245,30 +256,64 @@ export function startCollector(options: CollectorOptions): Collector {
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (bearer) headers.authorization = `Bearer ${bearer}`;
     const signal = AbortSignal.any([halt.signal, AbortSignal.timeout(requestTimeoutMs)]);
+    const payload = body === undefined ? undefined : JSON.stringify(body);
     try {
-      const response = await fetch(`${apiBase}${path}`, {
+      const response = await exchange(
+        new URL(`${apiBase}${path}`),
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        payload,
         signal,
-      });
-      const raw = await response.text();
-      let parsed: unknown = raw;
+      );
+      let parsed: unknown = response.text;
       try {
-        parsed = raw === '' ? undefined : JSON.parse(raw);
+        parsed = response.text === '' ? undefined : JSON.parse(response.text);
       } catch {
         // A body that is not JSON (a proxy's error page) is kept as text.
       }
-      const retryAfter = Number(response.headers.get('retry-after'));
       const answer: Answer = { status: response.status, body: parsed };
+      const retryAfter = Number(response.retryAfter);
       if (Number.isFinite(retryAfter) && retryAfter > 0) answer.retryAfterMs = retryAfter * 1000;
       return answer;
     } catch (error) {
       if (halt.signal.aborted) throw new CollectorError('The collector was stopped', 0, 'stopped');
-      const reason = error instanceof Error ? (error.cause ?? error) : error;
-      const message = reason instanceof Error ? reason.message : String(reason);
+      const message = error instanceof Error ? error.message : String(error);
       return { status: 0, body: { message: `The service cannot be reached: ${message}` } };
     }
+  }
+
+  function exchange(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    payload: string | undefined,
+    signal: AbortSignal,
+  ): Promise<{ status: number; text: string; retryAfter: string | undefined }> {
+    const secure = url.protocol === 'https:';
+    const agent = secure ? agents.https : agents.http;
+    const send = secure ? https.request : http.request;
+    return new Promise((resolve, reject) => {
+      const request = send(url, { method, headers, agent, signal }, (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_ANSWER_BYTES) request.destroy(new Error('the answer is too large'));
+          else chunks.push(chunk);
+        });
+        response.on('end', () => {
+          const retryAfter = response.headers['retry-after'];
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            retryAfter: Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
+          });
+        });
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      request.end(payload);
+    });
   }
 
   /** A start-up request, tried again while the service cannot be reached at all. */
@@ -506,6 +551,8 @@ export function startCollector(options: CollectorOptions): Collector {
     halt.abort();
     options.signal?.removeEventListener('abort', onAbort);
     await pumping;
+    agents.http.destroy();
+    agents.https.destroy();
     countQueued();
     log(`Collector ${state}: ${stats.uploaded} samples uploaded, ${stats.queued} left unsent`);
     resolveDone({ ...stats });

@@ -852,4 +852,16 @@ export const translations: ReadonlyMap<string, string> = new Map<string, string>
   ['正在准备', 'Getting ready'],
   // Other app texts
   ['应用的页面还在准备中，请稍后再来。', 'The app’s screens are still being prepared. Please check back later.'],
+  // Messages of the reference service
+  ['该邮箱已注册，请直接登录', 'This email is already registered. Sign in instead'],
+  ['邮箱或密码错误', 'Incorrect email or password'],
+  ['电池名称需为 1–60 个字符', 'Battery name must be 1–60 characters'],
+  ['告警不存在或无权访问', 'Alert not found. Check that you are signed in to the right account'],
+  ['接口不存在', 'The service does not offer this request'],
+  ['请求内容过大', 'The request is too large'],
+  ['请求格式不受支持', 'The request format is not supported'],
+  ['请求过于频繁，请稍后重试', 'Too many requests. Try again shortly'],
+  ['采集协议版本不受支持', 'This collection protocol version is not supported. Update the app'],
+  ['充电器指令不存在', 'Charger command not found'],
+  ['来源不被允许', 'This address is not allowed to connect to the service'],
 ]);

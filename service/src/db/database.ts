@@ -13,12 +13,15 @@ export function databasePath(dataDir: string): string {
 }
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
+export async function openDatabase(
+  dataDir: string,
+  synchronous: 'full' | 'normal' = 'full',
+): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const sqlite = new SqliteDatabase(databasePath(dataDir));
   sqlite.pragma('journal_mode = WAL');
   // FULL: an acknowledged upload survives a power cut, not only a crash.
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma(synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
