@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { AppLanguage } from './l10n/app-language';
+import { registerLicences } from './licences';
 import { setChannelHost } from './platform/channel';
 import { createWebPlatform } from './platform/web';
 import { StartPage } from './start-page';
@@ -14,6 +15,7 @@ import { theme } from './widgets/theme';
 const platform = createWebPlatform();
 setChannelHost(platform.channels);
 AppLanguage.attach(platform.languages);
+registerLicences({ http: platform.http });
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element.');
