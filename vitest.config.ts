@@ -36,6 +36,18 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'e2e',
+          root: 'e2e',
+          environment: 'node',
+          include: ['**/*.e2e.test.ts'],
+          // Builds the app once and fails loudly without a Chromium.
+          globalSetup: ['./global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         plugins: [react()],
         // Scan every module up front: a dependency found mid-run makes Vite reload the page under
         // a running test.

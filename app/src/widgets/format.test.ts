@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { AppLanguage } from '../l10n/app-language';
 import { TestingPhoneLanguages } from '../platform/testing';
-import { date, number, parseDateTime, stateName } from './format';
+import { parseDateTime } from '../core/date-time';
+import { date, number, stateName } from './format';
 
 // A phone eight hours east of UTC, without daylight saving, so the expected texts are fixed.
 const zoneBefore = process.env.TZ;

@@ -78,16 +78,17 @@ describe('channels in the browser', () => {
     await expect(links.invokeMethod('shareApp')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
-  it.each(CHANNEL_NAMES.filter((name) => name !== 'cn.zivadar/links'))(
-    '%s answers MissingPluginException for calls and events',
-    async (name) => {
-      await expect(new MethodChannel(name).invokeMethod('status')).rejects.toBeInstanceOf(
-        MissingPluginException,
-      );
-      const failure = await new Promise<unknown>((resolve) => {
-        new EventChannel(name).listen(() => resolve('event'), resolve);
-      });
-      expect(failure).toBeInstanceOf(MissingPluginException);
-    },
-  );
+  it.each(
+    CHANNEL_NAMES.filter(
+      (name) => !['cn.zivadar/links', 'cn.zivadar/push', 'cn.zivadar/widget'].includes(name),
+    ),
+  )('%s answers MissingPluginException for calls and events', async (name) => {
+    await expect(new MethodChannel(name).invokeMethod('status')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    const failure = await new Promise<unknown>((resolve) => {
+      new EventChannel(name).listen(() => resolve('event'), resolve);
+    });
+    expect(failure).toBeInstanceOf(MissingPluginException);
+  });
 });

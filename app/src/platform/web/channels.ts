@@ -16,9 +16,17 @@ import {
   isChannelName,
 } from '../channel-plugin';
 import { LinksWebPlugin } from './links-plugin';
+import { PushWebPlugin } from './push-plugin';
 import { UnavailableWebPlugin } from './unavailable-plugin';
+import { WidgetWebPlugin } from './widget-plugin';
 
 export type ChannelPlugins = Readonly<Record<ChannelName, ChannelPlugin>>;
+
+const webPlugins: Partial<Record<ChannelName, () => ChannelPlugin>> = {
+  'cn.zivadar/links': () => new LinksWebPlugin(),
+  'cn.zivadar/push': () => new PushWebPlugin(),
+  'cn.zivadar/widget': () => new WidgetWebPlugin(),
+};
 
 let registered: ChannelPlugins | undefined;
 
@@ -31,8 +39,7 @@ export function channelPlugins(): ChannelPlugins {
     CHANNEL_NAMES.map((name) => [
       name,
       registerPlugin<ChannelPlugin>(CHANNEL_PLUGIN_NAMES[name], {
-        web: () =>
-          name === 'cn.zivadar/links' ? new LinksWebPlugin() : new UnavailableWebPlugin(name),
+        web: () => webPlugins[name]?.() ?? new UnavailableWebPlugin(name),
       }),
     ]),
   ) as Record<ChannelName, ChannelPlugin>;
