@@ -850,8 +850,6 @@ export const translations: ReadonlyMap<string, string> = new Map<string, string>
   ['每一次充电，都安心', 'Peace of mind, every charge'],
   ['远程监控 · 及时提醒', 'Remote monitoring · Timely alerts'],
   ['正在准备', 'Getting ready'],
-  // Other app texts
-  ['应用的页面还在准备中，请稍后再来。', 'The app’s screens are still being prepared. Please check back later.'],
   // Messages of the reference service
   ['该邮箱已注册，请直接登录', 'This email is already registered. Sign in instead'],
   ['邮箱或密码错误', 'Incorrect email or password'],
@@ -867,4 +865,11 @@ export const translations: ReadonlyMap<string, string> = new Map<string, string>
   // Legal documents: the user agreement's title and the loading label
   ['用户协议', 'Terms of use'],
   ['正在加载', 'Loading'],
+  // Sign-in: the password's show/hide button and the progress of a sign-in
+  ['显示密码', 'Show password'],
+  ['隐藏密码', 'Hide password'],
+  ['正在登录', 'Signing in'],
+  // Main screen: views still to come, and the alerts destination's name with its count
+  ['该页面暂未开放，请稍后再来。', 'This view is not available yet. Please check back later.'],
+  ['告警：{p0} 条进行中', 'Alerts: {p0} active'],
 ]);
