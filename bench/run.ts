@@ -1,0 +1,383 @@
+// Throughput and latency of the service against baselines measured in the same run on the same
+// machine: `npm run bench`. Every figure is set against its baseline, measured in alternating
+// rounds so that a busy moment of the machine hits both; the table shows the medians.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type WebSocket from 'ws';
+import { MAX_BATCH_ITEMS, UPLOAD_PATHS } from '@zivadar/service/upload-protocol';
+import { DeliveryProbe, EchoProbe, openSocket, type Spread, spread } from './latency';
+import { runLoad } from './load';
+import { RawSampleTable } from './raw-insert';
+import { sampleBatches } from './samples';
+import { type ChildServer, startServer } from './servers';
+import { createRider, type Rider, uploadOnce } from './setup';
+
+type Synchronous = 'full' | 'normal';
+
+function setting(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+const config = {
+  rounds: setting('BENCH_ROUNDS', 3, 1, 10),
+  seconds: setting('BENCH_SECONDS', 3, 1, 60),
+  warmupSeconds: setting('BENCH_WARMUP_SECONDS', 1, 0, 30),
+  clients: setting('BENCH_CLIENTS', 4, 1, 16),
+  connections: setting('BENCH_CONNECTIONS', 50, 1, 1000),
+  collectors: setting('BENCH_COLLECTORS', 100, 1, 1000),
+  batch: setting('BENCH_BATCH', 100, 1, MAX_BATCH_ITEMS),
+  uploads: setting('BENCH_UPLOADS', 500, 10, 10_000),
+  deliveryBatch: setting('BENCH_DELIVERY_BATCH', 10, 1, MAX_BATCH_ITEMS),
+  /** Caps what one round writes to disk, on each side. */
+  maxSamples: setting('BENCH_MAX_SAMPLES', 500_000, 1000, 10_000_000),
+};
+const modes = (process.env.BENCH_SYNC ?? 'full,normal')
+  .split(',')
+  .map((mode) => mode.trim())
+  .filter((mode): mode is Synchronous => mode === 'full' || mode === 'normal');
+if (modes.length === 0) throw new Error('BENCH_SYNC must list full and/or normal');
+
+const tempRoot = process.env.BENCH_DIR ?? os.tmpdir();
+const window = {
+  clients: config.clients,
+  warmupMs: config.warmupSeconds * 1000,
+  durationMs: config.seconds * 1000,
+};
+/** Uploads timed between two blocks of echo round trips. */
+const LATENCY_BLOCK = 50;
+const LATENCY_DEADLINE_MS = 120_000;
+
+function log(line: string) {
+  process.stderr.write(`${line}\n`);
+}
+
+const fmt = (value: number, digits = 0) =>
+  value.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+function serviceServer(dataDir: string, synchronous: Synchronous) {
+  return startServer('service', {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: 'none',
+    LOG_LEVEL: 'silent',
+    // Sign-up is set-up here, not load: the cheapest hash cost the service accepts.
+    SCRYPT_LOG_N: '14',
+    AUTH_RATE_LIMIT_MAX: '100000',
+    UPLOAD_RATE_LIMIT_PER_MINUTE: '1000000',
+    SQLITE_SYNCHRONOUS: synchronous,
+  });
+}
+
+/** Runs `make` over `count` indices with at most `parallel` at once. */
+async function inParallel<T>(count: number, parallel: number, make: (i: number) => Promise<T>) {
+  const out: T[] = new Array<T>(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, count) }, async () => {
+      while (next < count) {
+        const i = next;
+        next += 1;
+        out[i] = await make(i);
+      }
+    }),
+  );
+  return out;
+}
+
+interface Paired {
+  measured: number;
+  baseline: number;
+  ratio: number;
+}
+
+function pairedMedians(rounds: Paired[]): Paired {
+  return {
+    measured: median(rounds.map((r) => r.measured)),
+    baseline: median(rounds.map((r) => r.baseline)),
+    ratio: median(rounds.map((r) => r.ratio)),
+  };
+}
+
+interface ModeFigures {
+  mode: Synchronous;
+  latest?: Paired;
+  upload: Paired;
+  uploadsPerSecond: number;
+  delivery: Spread;
+}
+
+async function latestRounds(helloPort: number, port: number, rider: Rider): Promise<Paired> {
+  const battery = rider.batteries[0];
+  if (!battery) throw new Error('no battery');
+  const rounds: Paired[] = [];
+  for (let r = 0; r < config.rounds; r += 1) {
+    const hello = await runLoad(
+      { kind: 'get', path: '/hello', connections: config.connections },
+      { port: helloPort, ...window, maxRequests: 10_000_000 },
+    );
+    if (hello.failures > 0) throw new Error(`hello world failed: ${hello.firstFailure}`);
+    const latest = await runLoad(
+      {
+        kind: 'get',
+        path: `/api/v1/batteries/${battery.id}/latest`,
+        token: rider.access,
+        connections: config.connections,
+      },
+      { port, ...window, maxRequests: 10_000_000 },
+    );
+    if (latest.failures > 0) throw new Error(`GET latest failed: ${latest.firstFailure}`);
+    const round = {
+      measured: latest.requestsPerSecond,
+      baseline: hello.requestsPerSecond,
+      ratio: latest.requestsPerSecond / hello.requestsPerSecond,
+    };
+    log(
+      `  round ${r + 1}: latest ${fmt(round.measured)} req/s, hello ${fmt(round.baseline)} req/s, ${fmt(round.ratio, 3)}×`,
+    );
+    rounds.push(round);
+  }
+  return pairedMedians(rounds);
+}
+
+async function deliveryBlocks(port: number, rider: Rider, echo: EchoProbe): Promise<Spread> {
+  const battery = rider.batteries[0];
+  if (!battery) throw new Error('no battery');
+  const probe = await DeliveryProbe.open({
+    port,
+    access: rider.access,
+    batteryId: battery.id,
+    uploadKey: battery.uploadKey,
+    firstSeq: 2,
+    batches: sampleBatches(20, config.deliveryBatch, 11).map((batch) => batch.json),
+  });
+  try {
+    const deadline = Date.now() + LATENCY_DEADLINE_MS;
+    while (probe.durations.length < config.uploads && Date.now() < deadline) {
+      await echo.measure(LATENCY_BLOCK, deadline);
+      await probe.measure(
+        Math.min(LATENCY_BLOCK, config.uploads - probe.durations.length),
+        deadline,
+      );
+    }
+    return spread(probe.durations);
+  } finally {
+    probe.close();
+  }
+}
+
+async function uploadRounds(port: number, synchronous: Synchronous) {
+  const riders = await inParallel(config.collectors, 8, () => createRider(port, 1));
+  const batches = sampleBatches(40, config.batch, 23);
+  // Every rider watches their battery, so the change fan-out is part of the load.
+  const viewers: WebSocket[] = await inParallel(riders.length, 16, (i) =>
+    openSocket(`ws://127.0.0.1:${port}/api/v1/realtime`, {
+      authorization: `Bearer ${riders[i]?.access ?? ''}`,
+    }),
+  );
+  const raw = new RawSampleTable(synchronous, config.collectors, tempRoot);
+  try {
+    const keys = riders.map((rider) => rider.batteries[0]?.uploadKey ?? '');
+    await inParallel(keys.length, 16, (i) =>
+      uploadOnce(port, keys[i] ?? '', 1, batches[i % batches.length]?.json ?? '[]', config.batch),
+    );
+    let nextSeq: Record<string, number> = Object.fromEntries(keys.map((key) => [key, 2]));
+    const rounds: Paired[] = [];
+    const uploadsPerSecond: number[] = [];
+    for (let r = 0; r < config.rounds; r += 1) {
+      const upload = await runLoad(
+        {
+          kind: 'upload',
+          path: `/api${UPLOAD_PATHS.messages}`,
+          collectors: keys.map((uploadKey) => ({ uploadKey, firstSeq: nextSeq[uploadKey] ?? 2 })),
+          batches: batches.map((batch) => batch.json),
+        },
+        { port, ...window, maxRequests: Math.ceil(config.maxSamples / config.batch) },
+      );
+      if (upload.failures > 0) throw new Error(`upload failed: ${upload.firstFailure}`);
+      nextSeq = upload.nextSeq;
+      const rawRate = raw.measure({ batches, ...window, maxRows: config.maxSamples });
+      const round = {
+        measured: upload.itemsPerSecond,
+        baseline: rawRate,
+        ratio: upload.itemsPerSecond / rawRate,
+      };
+      uploadsPerSecond.push(upload.requestsPerSecond);
+      log(
+        `  round ${r + 1}: upload ${fmt(round.measured)} samples/s, raw ${fmt(round.baseline)} rows/s, ${fmt(round.ratio, 3)}×`,
+      );
+      rounds.push(round);
+    }
+    return { upload: pairedMedians(rounds), uploadsPerSecond: median(uploadsPerSecond) };
+  } finally {
+    raw.close();
+    for (const socket of viewers) socket.terminate();
+  }
+}
+
+async function measureMode(
+  mode: Synchronous,
+  echo: EchoProbe,
+  helloPort: number | undefined,
+): Promise<ModeFigures> {
+  const dataDir = fs.mkdtempSync(path.join(tempRoot, `zivadar-bench-${mode}-`));
+  let service: ChildServer | undefined;
+  try {
+    service = await serviceServer(dataDir, mode);
+    const port = service.port;
+    const watcher = await createRider(port, 1);
+    const watched = watcher.batteries[0];
+    if (!watched) throw new Error('no battery');
+    const first = sampleBatches(1, config.deliveryBatch, 7)[0]?.json ?? '[]';
+    await uploadOnce(port, watched.uploadKey, 1, first, config.deliveryBatch);
+
+    let latest: Paired | undefined;
+    if (helloPort !== undefined) {
+      log(`GET latest against Fastify hello world, ${config.connections} connections:`);
+      latest = await latestRounds(helloPort, port, watcher);
+    }
+    log(`delivery latency, SQLITE_SYNCHRONOUS=${mode}…`);
+    const delivery = await deliveryBlocks(port, watcher, echo);
+    log(`upload, ${config.collectors} collectors × ${config.batch} samples, ${mode}:`);
+    const upload = await uploadRounds(port, mode);
+    return { mode, latest, delivery, ...upload };
+  } finally {
+    await service?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Row {
+  name: string;
+  measured: string;
+  baseline: string;
+  ratio: string;
+  goal: string;
+  result: string;
+}
+
+function printTable(rows: Row[]) {
+  const header: Row = {
+    name: 'Benchmark',
+    measured: 'Measured',
+    baseline: 'Baseline',
+    ratio: 'Ratio',
+    goal: 'Goal',
+    result: 'Result',
+  };
+  const all = [header, ...rows].map((row) => [
+    row.name,
+    row.measured,
+    row.baseline,
+    row.ratio,
+    row.goal,
+    row.result,
+  ]);
+  const widths = (all[0] ?? []).map((_, c) => Math.max(...all.map((line) => line[c]?.length ?? 0)));
+  const line = (values: string[]) =>
+    values
+      .map((v, c) => v.padEnd(widths[c] ?? 0))
+      .join(' | ')
+      .trimEnd();
+  console.log(line(all[0] ?? []));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const values of all.slice(1)) console.log(line(values));
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+function tableRows(figures: ModeFigures[], echo: Spread): Row[] {
+  const rows: Row[] = [];
+  for (const f of figures) {
+    if (!f.latest) continue;
+    rows.push({
+      name: `GET latest, req/s (${config.connections} conn.) vs Fastify hello world`,
+      measured: fmt(f.latest.measured),
+      baseline: fmt(f.latest.baseline),
+      ratio: `${fmt(f.latest.ratio, 3)}×`,
+      goal: '≥ 0.5×',
+      result: verdict(f.latest.ratio >= 0.5),
+    });
+  }
+  for (const f of figures) {
+    rows.push({
+      name: `Upload, samples/s (${config.collectors} × ${config.batch}, ${f.mode}) vs raw sqlite`,
+      measured: fmt(f.upload.measured),
+      baseline: fmt(f.upload.baseline),
+      ratio: `${fmt(f.upload.ratio, 3)}×`,
+      goal: '≥ 0.25×, ≥ 10,000/s',
+      result: verdict(f.upload.ratio >= 0.25 && f.upload.measured >= 10_000),
+    });
+  }
+  for (const f of figures) {
+    const d = f.delivery;
+    const label = `(${d.count} × ${config.deliveryBatch} samples, ${f.mode}) vs ws echo`;
+    rows.push(
+      {
+        name: `Delivery p50, ms ${label}`,
+        measured: fmt(d.p50, 2),
+        baseline: fmt(echo.p50, 3),
+        ratio: `${fmt(d.p50 / echo.p50, 1)}×`,
+        goal: '',
+        result: '',
+      },
+      {
+        name: `Delivery p99, ms ${label}`,
+        measured: fmt(d.p99, 2),
+        baseline: fmt(echo.p99, 3),
+        ratio: `${fmt(d.p99 / echo.p99, 1)}×`,
+        goal: '≤ 50 ms',
+        result: verdict(d.p99 <= 50),
+      },
+    );
+  }
+  return rows;
+}
+
+async function main() {
+  const cpus = os.cpus();
+  log(
+    `node ${process.version}, ${cpus.length} × ${cpus[0]?.model ?? 'cpu'}, data in ${tempRoot}, ` +
+      `${config.rounds} rounds of ${config.warmupSeconds} s warm-up + ${config.seconds} s`,
+  );
+  const hello = await startServer('hello');
+  const echoServer = await startServer('echo');
+  const echo = await EchoProbe.open(echoServer.port);
+  try {
+    const figures: ModeFigures[] = [];
+    for (const [i, mode] of modes.entries()) {
+      figures.push(await measureMode(mode, echo, i === 0 ? hello.port : undefined));
+    }
+    const echoSpread = spread(echo.durations);
+    console.log('');
+    printTable(tableRows(figures, echoSpread));
+    console.log('');
+    for (const f of figures) {
+      console.log(
+        `${f.mode}: ${fmt(f.uploadsPerSecond)} uploads/s; delivery max ${fmt(f.delivery.max, 2)} ms`,
+      );
+    }
+    console.log(`ws echo: ${echoSpread.count} round trips, max ${fmt(echoSpread.max, 3)} ms`);
+  } finally {
+    echo.close();
+    await hello.stop();
+    await echoServer.stop();
+  }
+}
+
+await main();

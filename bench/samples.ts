@@ -1,0 +1,41 @@
+import { type BmsSample, UPLOAD_PROTOCOL_VERSION } from '@zivadar/service/upload-protocol';
+import { createDemoBms } from '../sim/src/demo-bms';
+
+/** One batch of samples, as the upload body carries it and as the service stores each row. */
+export interface SampleBatch {
+  /** The "samples" array as JSON text. */
+  json: string;
+  rows: { sampledMs: number; json: string }[];
+}
+
+/**
+ * `count` batches of `size` consecutive one-second readings of a demo pack, all in the past.
+ * Sixteen cells keep a full batch inside the message size limit.
+ */
+export function sampleBatches(count: number, size: number, seed: number): SampleBatch[] {
+  const first = Date.now() - (count * size + 60) * 1000;
+  const bms = createDemoBms({ seed, cellCount: 16, startedAt: first });
+  const batches: SampleBatch[] = [];
+  let at = first;
+  for (let b = 0; b < count; b += 1) {
+    const samples: BmsSample[] = [];
+    for (let i = 0; i < size; i += 1) {
+      at += 1000;
+      // The collector's shape: the reading, then its time.
+      samples.push({ ...bms.next(at), sampled_at: new Date(at).toISOString() });
+    }
+    batches.push({
+      json: JSON.stringify(samples),
+      rows: samples.map((sample) => ({
+        sampledMs: Date.parse(sample.sampled_at),
+        json: JSON.stringify(sample),
+      })),
+    });
+  }
+  return batches;
+}
+
+/** The body of a sample batch message. */
+export function sampleMessage(seq: number, samplesJson: string): string {
+  return `{"v":${UPLOAD_PROTOCOL_VERSION},"type":"samples","seq":${seq},"sent_at":"${new Date().toISOString()}","samples":${samplesJson}}`;
+}
