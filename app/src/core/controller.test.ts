@@ -380,6 +380,19 @@ describe('refresh', () => {
     expect(platform.channels.callsOf(WIDGET, 'clear')).toHaveLength(dropped ? 1 : 0);
   });
 
+  it('moves on to the first battery when the selected one was deleted elsewhere', async () => {
+    await startSignedIn();
+    cloud.on('GET /v1/batteries', json({ items: [{ id: 'b2' }] }));
+    cloud.on('GET /v1/batteries/b1/latest', json({ message: '电池不存在或无权访问' }, 404));
+
+    await controller.refresh();
+
+    expect(controller.error).toBeUndefined();
+    expect(controller.selectedId).toBe('b2');
+    expect(controller.batteries.map((battery) => battery['id'])).toEqual(['b2']);
+    expect(controller.latest?.['battery']).toMatchObject({ id: 'b2' });
+  });
+
   it('puts the charger reading on the phone clock', async () => {
     // The service's clock runs 4 s ahead of the phone's; its charger reading is 1 s old.
     cloud.on('GET /v1/batteries/b1/latest', () =>

@@ -428,10 +428,10 @@ export class AppController extends ChangeNotifier {
         return;
       }
       const list = unwrap(listRead);
-      const second = secondRead === undefined ? undefined : unwrap(secondRead);
 
       if (accountNeeded) {
-        const account = second;
+        // The noted battery's reading fails the pass only if it is used (below).
+        const account = secondRead === undefined ? undefined : unwrap(secondRead);
         const email = asNonEmptyText(field(account, 'email'));
         if (email === undefined) throw new FormatException('Invalid account response');
         this.accountEmail = email;
