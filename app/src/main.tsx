@@ -1,31 +1,37 @@
 // Program start: assembles the platform ports for this build, then renders the app.
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { AppContainer, AppProvider, BmsApp } from './app';
+import { BatteryWidget } from './core/battery-widget';
+import { PushBridge } from './core/push';
 import { AppLanguage } from './l10n/app-language';
 import { registerLicences } from './licences';
 import { setChannelHost } from './platform/channel';
 import { createWebPlatform } from './platform/web';
-import { StartPage } from './start-page';
-import { CommonHost } from './widgets/common';
-import { theme } from './widgets/theme';
 
 const platform = createWebPlatform();
 setChannelHost(platform.channels);
 AppLanguage.attach(platform.languages);
 registerLicences({ http: platform.http });
 
+// A native build names its service at build time; in the browser the page's own origin serves it.
+const baseUrl = (import.meta.env.VITE_API_BASE as string | undefined) ?? `${location.origin}/api`;
+
+const app = new AppContainer({
+  baseUrl,
+  ports: platform,
+  pushBridge: new PushBridge(platform.preferences),
+  batteryWidget: (address) => new BatteryWidget(address),
+});
+
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element.');
 
 createRoot(container).render(
   <StrictMode>
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <StartPage />
-      <CommonHost />
-    </ThemeProvider>
+    <AppProvider container={app}>
+      <BmsApp />
+    </AppProvider>
   </StrictMode>,
 );

@@ -872,4 +872,6 @@ export const translations: ReadonlyMap<string, string> = new Map<string, string>
   // Main screen: views still to come, and the alerts destination's name with its count
   ['该页面暂未开放，请稍后再来。', 'This view is not available yet. Please check back later.'],
   ['告警：{p0} 条进行中', 'Alerts: {p0} active'],
+  // Cells screen: the name of the sort choice for screen readers
+  ['排序方式', 'Sort order'],
 ]);
