@@ -1,5 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { type ReactNode, act } from 'react';
 import { type Root, createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,14 @@ async function drive(work: () => void | Promise<void>): Promise<void> {
     reactAct.IS_REACT_ACT_ENVIRONMENT = false;
   }
 }
+
+// The app's own field style, so that the pictures show the dialog as the app does.
+const appFields = createTheme(theme, {
+  components: {
+    MuiTextField: { defaultProps: { variant: 'filled' } },
+    MuiFilledInput: { defaultProps: { disableUnderline: true } },
+  },
+});
 
 const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
 
@@ -128,7 +136,7 @@ async function mount(): Promise<void> {
   root = created;
   await drive(() =>
     created.render(
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={appFields}>
         <CssBaseline />
         <Host />
         <CommonHost messageDuration={3_600_000} />

@@ -59,7 +59,11 @@ function AddBatteryDialog({
       maxWidth="xs"
       scroll="paper"
       aria-labelledby={titleId}
-      slotProps={{ transition: { onExited } }}
+      slotProps={{
+        transition: { onExited },
+        // Narrower margins than a dialog's usual, so the field hints fit on a small phone.
+        paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } },
+      }}
     >
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {tr('添加电池档案')}
@@ -90,14 +94,15 @@ function AddBatteryDialog({
             value={cellCount}
             onChange={(event) => setCellCount(event.target.value)}
             fullWidth
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            // Kept small above the field, where the whole hint fits also on a narrow phone.
+            slotProps={{ htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } }}
           />
           <TextField
             label={tr('额定容量 Ah（可留空，自动读取）')}
             value={capacity}
             onChange={(event) => setCapacity(event.target.value)}
             fullWidth
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            slotProps={{ htmlInput: { inputMode: 'decimal' }, inputLabel: { shrink: true } }}
           />
           {refused && (
             <Typography role="alert" sx={{ color: appColors.amber, fontSize: 14, lineHeight: 1.5 }}>
