@@ -35,6 +35,8 @@ export function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const startY = useRef<number | undefined>(undefined);
+  // The release reads the distance from here: the last move may not have rendered yet.
+  const pulled = useRef(0);
   const mounted = useMounted();
 
   const begin = (event: TouchEvent<HTMLDivElement>): void => {
@@ -48,13 +50,15 @@ export function PullToRefresh({
     const touch = event.touches[0];
     if (startY.current === undefined || touch === undefined) return;
     // Half the finger's travel, as a rubber band, so the pull reads as deliberate.
-    setPull(Math.min(pullMaximum, Math.max(0, (touch.clientY - startY.current) / 2)));
+    pulled.current = Math.min(pullMaximum, Math.max(0, (touch.clientY - startY.current) / 2));
+    setPull(pulled.current);
   };
   const end = (): void => {
-    const pulled = pull;
+    const distance = pulled.current;
     startY.current = undefined;
+    pulled.current = 0;
     setPull(0);
-    if (pulled < pullThreshold || refreshing) return;
+    if (distance < pullThreshold || refreshing) return;
     setRefreshing(true);
     onRefresh()
       .catch(() => undefined)
