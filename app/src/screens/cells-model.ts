@@ -2,34 +2,8 @@
 // what the BMS says about its protection, balancing and switches. An invalid cell reading is
 // marked as such and never counts as 0 V: it takes no part in the maximum, minimum or delta.
 
-import { batteryOperatingState, cellVoltageMv, isLanBaoSample } from '../core/battery-estimate';
-import { parseDateTime } from '../core/date-time';
-import { asBool, asList, asNumber, asText, field } from '../core/json-read';
-
-// ---------------------------------------------------------------------------------------------
-// Live or old
-
-/**
- * Whole seconds from the reading's "sampled_at" to `nowMs`, truncated toward zero; undefined
- * when the time is missing or is not a date-time.
- */
-export function readingAgeSeconds(latest: unknown, nowMs: number): number | undefined {
-  const text = asText(field(latest, 'sampled_at'));
-  const at = text === undefined ? undefined : parseDateTime(text);
-  return at === undefined ? undefined : Math.trunc((nowMs - at.getTime()) / 1000) + 0;
-}
-
-/**
- * Whether the latest reading document shows the battery as it is now: the service calls it
- * fresh and it is younger than 15 s while charging (the charge changes quickly) or 30 s otherwise.
- */
-export function readingLive(latest: unknown, nowMs: number): boolean {
-  if (field(latest, 'quality', 'fresh') !== true) return false;
-  const age = readingAgeSeconds(latest, nowMs);
-  if (age === undefined || age < 0) return false;
-  const charging = batteryOperatingState(field(latest, 'sample')) === 'charging';
-  return age < (charging ? 15 : 30);
-}
+import { cellVoltageMv, isLanBaoSample } from '../core/battery-estimate';
+import { asBool, asList, asNumber, field } from '../core/json-read';
 
 // ---------------------------------------------------------------------------------------------
 // Cells

@@ -39,10 +39,10 @@ import {
   cellOverview,
   cellTileGap,
   protectionBanner,
-  readingLive,
   riseAboveLowestMv,
   shownCells,
 } from './cells-model';
+import { readingLive } from './dashboard-model';
 
 // Values that are reported but carry no judgement (an idle balancer) read in a light grey.
 const plainGrey = 'rgba(255, 255, 255, 0.7)';

@@ -9,8 +9,10 @@ import {
   dashboardPage,
   dashboardView,
   estimatedTimeLabel,
+  readingAgeSeconds,
   readingAgeText,
   readingFigures,
+  readingLive,
   readingRow,
   readingValue,
   timeEstimateTexts,
@@ -347,5 +349,46 @@ describe('readingRow', () => {
     ['one on any width', 500, 1, 1, { columns: 1, itemWidth: 500 }],
   ])('%s', (_, width, textScale, count, layout) => {
     expect(readingRow(width, textScale, count)).toEqual(layout);
+  });
+});
+
+describe('live rule', () => {
+  const now = Date.parse('2025-03-01T08:00:00Z');
+
+  function reading(sampledAt: unknown, sample: unknown = {}, fresh: unknown = true) {
+    return { sample, sampled_at: sampledAt, quality: { fresh } };
+  }
+
+  const discharging = { current_ma: -4200 };
+  const charging = { charging_flag: true, current_ma: 6000 };
+
+  describe('readingLive', () => {
+    it.each([
+      ['29 s old while discharging', reading('2025-03-01T07:59:31Z', discharging), true],
+      ['29 s old while charging', reading('2025-03-01T07:59:31Z', charging), false],
+      ['14 s old while charging', reading('2025-03-01T07:59:46Z', charging), true],
+      ['15 s old while charging', reading('2025-03-01T07:59:45Z', charging), false],
+      ['30 s old at rest', reading('2025-03-01T07:59:30Z', { state: 'idle' }), false],
+      ['0.9 s ahead of the clock', reading('2025-03-01T08:00:00.900Z', discharging), true],
+      ['one second ahead of the clock', reading('2025-03-01T08:00:01Z', discharging), false],
+      ['not fresh', reading('2025-03-01T07:59:58Z', discharging, false), false],
+      ['fresh as a text', reading('2025-03-01T07:59:58Z', discharging, 'true'), false],
+      ['without a time', reading(undefined, discharging), false],
+      ['with a time that is no date-time', reading('yesterday', discharging), false],
+      ['with the time in milliseconds', reading(now - 2000, discharging), false],
+      ['without a document', undefined, false],
+    ])('a reading %s is live: %s', (_name, latest, live) => {
+      expect(readingLive(latest, now)).toBe(live);
+    });
+
+    it.each([
+      ['2025-03-01T07:59:00.500Z', 59],
+      ['2025-03-01T08:00:00.999Z', 0],
+      ['2025-03-01T08:00:01Z', -1],
+      ['2025-03-01T07:00:00Z', 3600],
+      ['', undefined],
+    ])('a reading sampled at %s is %s s old', (sampledAt, age) => {
+      expect(readingAgeSeconds({ sampled_at: sampledAt }, now)).toBe(age);
+    });
   });
 });
