@@ -8,6 +8,7 @@
 
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BluetoothRounded from '@mui/icons-material/BluetoothRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
@@ -19,6 +20,7 @@ import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -30,8 +32,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
+  type ComponentType,
+  type LazyExoticComponent,
   type ReactNode,
+  Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -44,15 +50,16 @@ import { Api } from './core/api';
 import { type BatteryWidget } from './core/battery-widget';
 import { LOCAL_CHARGE_PREFIX } from './core/charge-activities';
 import { AppController } from './core/controller';
+import { ClientException, errorText } from './core/errors';
 import { type PushBridge } from './core/push';
 import { type DebugLog } from './core/request-timeout';
-import { type AppLocale, AppLanguage, tr } from './l10n/app-language';
+import { type AppLocale, AppLanguage, localizedError, tr } from './l10n/app-language';
 import { Navigator, navigatorKey, useClosePage } from './navigator';
 import { type Platform } from './platform';
 import { type AppLifecycle } from './platform/lifecycle';
 import { AuthScreen } from './screens/auth';
+import { DashboardScreen } from './screens/dashboard';
 import { type LegalDocumentKey, LegalDocumentScreen } from './screens/legal-document';
-import { SettingsScreen } from './screens/settings';
 import { SplashScreen, splashMinimumMs } from './screens/splash';
 import { BrandMark } from './widgets/brand';
 import { CommonHost, EmptyState, useAppLanguage, useMounted } from './widgets/common';
@@ -264,6 +271,130 @@ function LegalDocumentPage({ documentKey }: { documentKey: LegalDocumentKey }): 
 function openLegalDocument(key: LegalDocumentKey): void {
   void navigatorKey.push(<LegalDocumentPage documentKey={key} />);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Screens whose code comes separately
+//
+// Secondary screens stay out of the code that the first screen waits for: their code is fetched
+// once the app has started, while the first screen is being drawn, so that it is there when a
+// screen opens. Should that download fail, the place of the screen says so and offers to try
+// again, instead of the whole app ending.
+
+/** A screen's code, fetched from the start without being waited for; a failed fetch can be tried again. */
+class ScreenCode<P extends object> {
+  private current: LazyExoticComponent<ComponentType<P>>;
+  private attempts = 0;
+  private fetched: ComponentType<P> | undefined;
+
+  constructor(private readonly load: () => Promise<ComponentType<P>>) {
+    this.current = this.start();
+  }
+
+  /** The screen once its code is here; absent while it downloads or after a failure. */
+  get loaded(): ComponentType<P> | undefined {
+    return this.fetched;
+  }
+
+  /** The screen as a component that suspends until its code is here, or shows the failure. */
+  get screen(): LazyExoticComponent<ComponentType<P>> {
+    return this.current;
+  }
+
+  /** Counts the fetches started. */
+  get attempt(): number {
+    return this.attempts;
+  }
+
+  retry(): void {
+    this.attempts += 1;
+    this.current = this.start();
+  }
+
+  private start(): LazyExoticComponent<ComponentType<P>> {
+    const download = this.load().then(
+      (screen): { default: ComponentType<P> } => {
+        this.fetched = screen;
+        return { default: screen };
+      },
+      (error: unknown): { default: ComponentType<P> } => {
+        const failure = new ClientException(errorText(error));
+        return { default: () => <ScreenLoadFailure failure={failure} /> };
+      },
+    );
+    return lazy(() => download);
+  }
+}
+
+const ScreenRetryContext = createContext<{ title: () => string; retry: () => void } | undefined>(
+  undefined,
+);
+
+/** The place of a screen whose code could not be downloaded: the failure and a retry. */
+function ScreenLoadFailure({ failure }: { failure: ClientException }): ReactNode {
+  useAppLanguage();
+  const context = useContext(ScreenRetryContext);
+  return (
+    <EmptyState
+      icon={<CloudOffRounded />}
+      title={context?.title ?? (() => '')}
+      message={() => localizedError(failure)}
+      action={
+        <Button variant="contained" startIcon={<RefreshRounded />} onClick={context?.retry}>
+          {tr('重试')}
+        </Button>
+      }
+    />
+  );
+}
+
+function ScreenLoading(): ReactNode {
+  useAppLanguage();
+  return (
+    <Box role="status" sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+      <CircularProgress size={36} aria-label={tr('正在加载')} />
+    </Box>
+  );
+}
+
+/** Shows the screen of `code` with `props`, fetching its code first when needed. */
+function DeferredScreen<P extends object>({
+  code,
+  title,
+  props,
+}: {
+  code: ScreenCode<P>;
+  title: () => string;
+  props: P;
+}): ReactNode {
+  // Already here (the usual case): drawn at once, without a suspended frame. Chosen once per
+  // download, so that the screen is not drawn anew when its code arrives.
+  const [shown, setShown] = useState(() => ({
+    attempt: code.attempt,
+    Screen: code.loaded ?? code.screen,
+  }));
+  const retry = useMemo(
+    () => ({
+      title,
+      retry: () => {
+        code.retry();
+        setShown({ attempt: code.attempt, Screen: code.screen });
+      },
+    }),
+    [code, title],
+  );
+  const { Screen } = shown;
+  return (
+    <ScreenRetryContext value={retry}>
+      <Suspense key={shown.attempt} fallback={<ScreenLoading />}>
+        <Screen {...props} />
+      </Suspense>
+    </ScreenRetryContext>
+  );
+}
+
+const settingsCode = new ScreenCode(() =>
+  import('./screens/settings').then((module) => module.SettingsScreen),
+);
 
 // ---------------------------------------------------------------------------------------------
 // Root
@@ -618,10 +749,22 @@ export function HomeScreen(): ReactNode {
     if (!visitedTabs.has(index)) return null;
     if (index === 3)
       return (
-        <SettingsScreen
+        <DeferredScreen
+          code={settingsCode}
+          title={() => tr('我的')}
+          props={{
+            controller,
+            pushBridge: container.pushBridge,
+            onOpenLegal: openLegalDocument,
+          }}
+        />
+      );
+    if (index === 0)
+      return (
+        <DashboardScreen
           controller={controller}
-          pushBridge={container.pushBridge}
-          onOpenLegal={openLegalDocument}
+          active={index === tab}
+          showRemoteActivity={showRemoteActivity}
         />
       );
     return <UnavailableTab index={index} />;

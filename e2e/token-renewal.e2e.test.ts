@@ -1,0 +1,86 @@
+// The access token runs out under a signed-in app: every request of the next refresh is refused
+// at once, the app renews the token a single time for all of them, and each is sent again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { PHONE, registerAccount, startDemoCollector, startSystem, type System } from './harness';
+import { EXPECTED_NETWORK_ERRORS, LATEST_ROUTE, openSignedIn, unexpectedErrors } from './signed-in';
+
+const ACCESS_TOKEN_SECONDS = 30;
+
+let system: System;
+
+beforeAll(async () => {
+  system = await startSystem({ accessTokenTtlSeconds: ACCESS_TOKEN_SECONDS });
+});
+
+afterAll(async () => {
+  await system?.stop();
+});
+
+describe('an access token that has run out', () => {
+  it('is renewed once for a burst of refused requests, which are then sent again', async () => {
+    const account = await registerAccount(system);
+    const collector = startDemoCollector(system, {
+      email: account.email,
+      password: account.password,
+    });
+    await collector.ready;
+    const opened = await openSignedIn(system.origin, account, { locale: 'zh-CN', viewport: PHONE });
+    try {
+      const { page, traffic } = opened;
+      await expect
+        .poll(() => traffic.callsTo('GET', LATEST_ROUTE).some((call) => call.status === 200), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      expect(traffic.callsTo('POST', '/v1/auth/refresh')).toEqual([]);
+
+      system.advanceClock((ACCESS_TOKEN_SECONDS + 1) * 1000);
+      const expiredAt = Date.now();
+      // A refresh the user asks for, on top of those the uploads announce.
+      await page.getByRole('button', { name: '刷新数据' }).click();
+
+      const renewals = () => traffic.callsTo('POST', '/v1/auth/refresh');
+      await expect.poll(() => renewals()[0]?.status, { timeout: 10_000 }).toBe(200);
+      const renewal = renewals()[0];
+      const renewedAt = renewal?.at ?? 0;
+      const refused = traffic.calls.filter(
+        (call) => call.at >= expiredAt && call.at < renewedAt && call.status === 401,
+      );
+      // The refresh pass reads battery list, latest reading and alerts side by side.
+      expect(refused.map((call) => call.route)).toEqual(
+        expect.arrayContaining(['/v1/batteries', '/v1/alerts']),
+      );
+      expect(refused.length).toBeGreaterThanOrEqual(3);
+
+      // Every refused request is sent again after the renewal, and now succeeds.
+      const repeated = (route: string) =>
+        traffic.calls.some(
+          (call) => call.at > renewedAt && call.route === route && call.status === 200,
+        );
+      await expect
+        .poll(() => refused.every((call) => repeated(call.route)), { timeout: 10_000 })
+        .toBe(true);
+
+      // Later reads use the new token: another refresh needs no renewal.
+      const later = Date.now();
+      await page.getByRole('button', { name: '刷新数据' }).click();
+      await expect
+        .poll(
+          () =>
+            traffic
+              .callsTo('GET', '/v1/batteries')
+              .some((call) => call.at > later && call.status === 200),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      expect(renewals()).toHaveLength(1);
+      expect(traffic.calls.filter((call) => call.at > later && call.status === 401)).toEqual([]);
+
+      expect(unexpectedErrors(opened.errors, EXPECTED_NETWORK_ERRORS)).toEqual([]);
+      expect(opened.offsite).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});
