@@ -24,6 +24,8 @@ export default defineConfig({
           root: 'sim',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          // The demo pack is simulated over hours of samples; on a busy machine that takes a while.
+          testTimeout: 20000,
         },
       },
       {

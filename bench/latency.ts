@@ -25,11 +25,24 @@ export function spread(values: number[]): Spread {
   return { count: sorted.length, p50: rank(0.5), p99: rank(0.99), max: sorted.at(-1) ?? NaN };
 }
 
-/** Opens a socket to 127.0.0.1, failing on a refused handshake. */
-export function openSocket(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
+/**
+ * Opens a socket to 127.0.0.1, failing on a refused handshake; with `greeting`, also waits for the
+ * first message that it takes.
+ */
+export function openSocket(
+  url: string,
+  headers: Record<string, string> = {},
+  greeting?: (text: string) => boolean,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { headers, handshakeTimeout: STEP_TIMEOUT_MS });
-    socket.once('open', () => resolve(socket));
+    // Listening from the start: a greeting can arrive in the same read as the handshake's answer
+    // and be handed out before anything awaiting "open" could listen.
+    const greeted = greeting ? nextMessage(socket, greeting) : Promise.resolve(0);
+    greeted.catch(() => undefined);
+    socket.once('open', () => {
+      greeted.then(() => resolve(socket), reject);
+    });
     socket.once('error', reject);
     socket.once('unexpected-response', (_request, response) =>
       reject(new Error(`socket refused with ${response.statusCode}`)),
@@ -84,12 +97,12 @@ export class DeliveryProbe {
 
   /** Connects the viewer (waiting for its greeting) and the collector. */
   static async open(options: DeliveryOptions): Promise<DeliveryProbe> {
-    const socket = await openSocket(`ws://127.0.0.1:${options.port}/api/v1/realtime`, {
-      authorization: `Bearer ${options.access}`,
-    });
-    const greeted = nextMessage(socket, (text) => text.includes('"connected"'));
+    const socket = await openSocket(
+      `ws://127.0.0.1:${options.port}/api/v1/realtime`,
+      { authorization: `Bearer ${options.access}` },
+      (text) => text.includes('"connected"'),
+    );
     const connection = await HttpConnection.open(options.port);
-    await greeted;
     return new DeliveryProbe(options, socket, connection);
   }
 

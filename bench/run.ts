@@ -44,6 +44,20 @@ const modes = (process.env.BENCH_SYNC ?? 'full,normal')
   .filter((mode): mode is Synchronous => mode === 'full' || mode === 'normal');
 if (modes.length === 0) throw new Error('BENCH_SYNC must list full and/or normal');
 
+const FIGURES = ['latest', 'upload', 'delivery'] as const;
+type Figure = (typeof FIGURES)[number];
+const onlyList = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');
+for (const name of onlyList) {
+  if (!(FIGURES as readonly string[]).includes(name)) {
+    throw new Error(`BENCH_ONLY must list some of ${FIGURES.join(', ')}`);
+  }
+}
+/** Whether this run measures `figure` (all of them unless BENCH_ONLY names some). */
+const measures = (figure: Figure) => onlyList.length === 0 || onlyList.includes(figure);
+
 const tempRoot = process.env.BENCH_DIR ?? os.tmpdir();
 const window = {
   clients: config.clients,
@@ -117,9 +131,8 @@ function pairedMedians(rounds: Paired[]): Paired {
 interface ModeFigures {
   mode: Synchronous;
   latest?: Paired;
-  upload: Paired;
-  uploadsPerSecond: number;
-  delivery: Spread;
+  upload?: { upload: Paired; uploadsPerSecond: number };
+  delivery?: Spread;
 }
 
 async function latestRounds(helloPort: number, port: number, rider: Rider): Promise<Paired> {
@@ -251,11 +264,17 @@ async function measureMode(
       log(`GET latest against Fastify hello world, ${config.connections} connections:`);
       latest = await latestRounds(helloPort, port, watcher);
     }
-    log(`delivery latency, SQLITE_SYNCHRONOUS=${mode}…`);
-    const delivery = await deliveryBlocks(port, watcher, echo);
-    log(`upload, ${config.collectors} collectors × ${config.batch} samples, ${mode}:`);
-    const upload = await uploadRounds(port, mode);
-    return { mode, latest, delivery, ...upload };
+    let delivery: Spread | undefined;
+    if (measures('delivery')) {
+      log(`delivery latency, SQLITE_SYNCHRONOUS=${mode}…`);
+      delivery = await deliveryBlocks(port, watcher, echo);
+    }
+    let upload: ModeFigures['upload'];
+    if (measures('upload')) {
+      log(`upload, ${config.collectors} collectors × ${config.batch} samples, ${mode}:`);
+      upload = await uploadRounds(port, mode);
+    }
+    return { mode, latest, delivery, upload };
   } finally {
     await service?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -315,17 +334,20 @@ function tableRows(figures: ModeFigures[], echo: Spread): Row[] {
     });
   }
   for (const f of figures) {
+    if (!f.upload) continue;
+    const upload = f.upload.upload;
     rows.push({
       name: `Upload, samples/s (${config.collectors} × ${config.batch}, ${f.mode}) vs raw sqlite`,
-      measured: fmt(f.upload.measured),
-      baseline: fmt(f.upload.baseline),
-      ratio: `${fmt(f.upload.ratio, 3)}×`,
+      measured: fmt(upload.measured),
+      baseline: fmt(upload.baseline),
+      ratio: `${fmt(upload.ratio, 3)}×`,
       goal: '≥ 0.25×, ≥ 10,000/s',
-      result: verdict(f.upload.ratio >= 0.25 && f.upload.measured >= 10_000),
+      result: verdict(upload.ratio >= 0.25 && upload.measured >= 10_000),
     });
   }
   for (const f of figures) {
     const d = f.delivery;
+    if (!d) continue;
     const label = `(${d.count} × ${config.deliveryBatch} samples, ${f.mode}) vs ws echo`;
     rows.push(
       {
@@ -360,19 +382,25 @@ async function main() {
   const echo = await EchoProbe.open(echoServer.port);
   try {
     const figures: ModeFigures[] = [];
-    for (const [i, mode] of modes.entries()) {
-      figures.push(await measureMode(mode, echo, i === 0 ? hello.port : undefined));
+    // Reads do not depend on the synchronous mode: the latest reading is measured once.
+    const runModes = measures('upload') || measures('delivery') ? modes : modes.slice(0, 1);
+    for (const [i, mode] of runModes.entries()) {
+      const helloPort = i === 0 && measures('latest') ? hello.port : undefined;
+      figures.push(await measureMode(mode, echo, helloPort));
     }
     const echoSpread = spread(echo.durations);
     console.log('');
     printTable(tableRows(figures, echoSpread));
     console.log('');
     for (const f of figures) {
-      console.log(
-        `${f.mode}: ${fmt(f.uploadsPerSecond)} uploads/s; delivery max ${fmt(f.delivery.max, 2)} ms`,
-      );
+      const parts: string[] = [];
+      if (f.upload) parts.push(`${fmt(f.upload.uploadsPerSecond)} uploads/s`);
+      if (f.delivery) parts.push(`delivery max ${fmt(f.delivery.max, 2)} ms`);
+      if (parts.length > 0) console.log(`${f.mode}: ${parts.join('; ')}`);
     }
-    console.log(`ws echo: ${echoSpread.count} round trips, max ${fmt(echoSpread.max, 3)} ms`);
+    if (echoSpread.count > 0) {
+      console.log(`ws echo: ${echoSpread.count} round trips, max ${fmt(echoSpread.max, 3)} ms`);
+    }
   } finally {
     echo.close();
     await hello.stop();

@@ -1,4 +1,5 @@
 import { type ServiceContext } from '../context';
+import { precompiled } from '../db/precompiled';
 import { Refusal, ServiceError } from '../http/errors';
 import { bearerToken, newId, newSecret, secretHash } from './tokens';
 
@@ -14,6 +15,11 @@ export interface Principal {
   userId: string;
   sessionId: string;
   accessExpiresMs: number;
+  /**
+   * The database's stamp when the session was found live (undefined inside a transaction). Reads
+   * for the same request may answer as of this stamp.
+   */
+  stamp?: string;
 }
 
 async function issuePair(
@@ -155,6 +161,57 @@ export async function rotateRefreshToken(ctx: ServiceContext, token: string): Pr
   throw Refusal.tokenInvalid();
 }
 
+/** Access tokens whose session rows are kept between requests (until the next write). */
+const KEPT_ACCESS_TOKENS = 4096;
+
+function accessQuery(db: ServiceContext['db']) {
+  return precompiled(
+    db,
+    (hash: string) =>
+      db
+        .selectFrom('access_tokens')
+        .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
+        .select(['access_tokens.user_id', 'access_tokens.session_id', 'access_tokens.expires_ms'])
+        .where('access_tokens.token_hash', '=', hash)
+        .where('sessions.revoked_ms', 'is', null),
+    { keep: KEPT_ACCESS_TOKENS },
+  );
+}
+
+interface AccessRow {
+  user_id: string;
+  session_id: string;
+  expires_ms: number;
+}
+
+const accessLookups = new WeakMap<ServiceContext['db'], ReturnType<typeof accessQuery>>();
+
+/** The live-session row of an access token hash; every authenticated request asks this. */
+function accessLookup(db: ServiceContext['db']) {
+  let lookup = accessLookups.get(db);
+  if (!lookup) {
+    lookup = accessQuery(db);
+    accessLookups.set(db, lookup);
+  }
+  return lookup;
+}
+
+function livePrincipal(
+  ctx: ServiceContext,
+  row: Readonly<AccessRow> | undefined,
+  stamp: string | undefined,
+): Principal {
+  // A kept row goes with the first write (revoking writes), so a revoked session is refused at
+  // once; expiry is judged on every request.
+  if (!row || row.expires_ms <= ctx.now()) throw Refusal.tokenInvalid();
+  return {
+    userId: row.user_id,
+    sessionId: row.session_id,
+    accessExpiresMs: row.expires_ms,
+    stamp,
+  };
+}
+
 /** Finds the user of a bearer access token; refuses with 401 when there is none or it is dead. */
 export async function authenticate(
   ctx: ServiceContext,
@@ -165,18 +222,29 @@ export async function authenticate(
   return principalOfAccessToken(ctx, token);
 }
 
+/**
+ * `authenticate` without waiting, as almost every request can: the principal, or undefined when
+ * the lookup has to wait for an open transaction. Refuses as `authenticate` does.
+ */
+export function authenticateNow(
+  ctx: ServiceContext,
+  authorization: string | undefined,
+): Principal | undefined {
+  const token = bearerToken(authorization);
+  if (!token) throw Refusal.authRequired();
+  const lookup = accessLookup(ctx.db);
+  const stamp = lookup.stamp();
+  const rows = lookup.rowsNow(stamp, secretHash(token));
+  return rows === undefined ? undefined : livePrincipal(ctx, rows[0], stamp);
+}
+
 /** The principal of an access token, or a 401 refusal. */
 export async function principalOfAccessToken(
   ctx: ServiceContext,
   token: string,
 ): Promise<Principal> {
-  const row = await ctx.db
-    .selectFrom('access_tokens')
-    .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
-    .select(['access_tokens.user_id', 'access_tokens.session_id', 'access_tokens.expires_ms'])
-    .where('access_tokens.token_hash', '=', secretHash(token))
-    .where('sessions.revoked_ms', 'is', null)
-    .executeTakeFirst();
-  if (!row || row.expires_ms <= ctx.now()) throw Refusal.tokenInvalid();
-  return { userId: row.user_id, sessionId: row.session_id, accessExpiresMs: row.expires_ms };
+  const lookup = accessLookup(ctx.db);
+  const stamp = lookup.stamp();
+  const [row] = await lookup.rowsAt(stamp, secretHash(token));
+  return livePrincipal(ctx, row, stamp);
 }

@@ -1,5 +1,5 @@
-import { type FastifyRequest } from 'fastify';
-import { authenticate, type Principal } from '../auth/sessions';
+import { type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
+import { authenticate, authenticateNow, type Principal } from '../auth/sessions';
 import { type ServiceContext } from '../context';
 import { Refusal } from './errors';
 
@@ -11,8 +11,28 @@ declare module 'fastify' {
 
 /** An onRequest hook that refuses requests without a live access token (before any body work). */
 export function requireUser(ctx: ServiceContext) {
-  return async (request: FastifyRequest) => {
-    request.principal = await authenticate(ctx, request.headers.authorization);
+  // A callback hook: the usual request is answered from memory and goes on without a promise.
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const authorization = request.headers.authorization;
+    let user: Principal | undefined;
+    try {
+      user = authenticateNow(ctx, authorization);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (user) {
+      request.principal = user;
+      done();
+      return;
+    }
+    authenticate(ctx, authorization).then(
+      (waited) => {
+        request.principal = waited;
+        done();
+      },
+      (error: unknown) => done(error as Error),
+    );
   };
 }
 

@@ -18,7 +18,8 @@ const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
 
 /** Adds the security headers to every answer: a strict policy for the API, a page policy for the app. */
 export function addSecurityHeaders(app: FastifyInstance) {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook: every answer passes here, and a promise apiece buys nothing.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const api = request.url === '/api' || request.url.startsWith('/api/');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
@@ -27,6 +28,6 @@ export function addSecurityHeaders(app: FastifyInstance) {
     reply.header('Content-Security-Policy', api ? apiPolicy : appPolicy);
     if (api) reply.header('Cache-Control', 'no-store');
     else if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-cache');
-    return payload;
+    done(null, payload);
   });
 }

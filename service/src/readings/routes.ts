@@ -1,11 +1,14 @@
-import { type FastifyInstance } from 'fastify';
+import { type FastifyInstance, type FastifyReply } from 'fastify';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { type Principal } from '../auth/sessions';
 import { newSecret, secretHash } from '../auth/tokens';
 import { ownedBattery } from '../batteries/store';
 import { type ServiceContext } from '../context';
+import { precompiled } from '../db/precompiled';
 import { principal, requireUser } from '../http/auth-hook';
-import { latestDocument } from './latest';
+import { Refusal } from '../http/errors';
+import { LATEST_COLUMNS, type LatestReading, latestReading, type LatestSource } from './latest';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const LatestQuery = Type.Object(
@@ -18,42 +21,95 @@ export const METER_PROTOCOLS = ['lanbao_fa50_experimental', 'luxing_em02_experim
 /** Collectors that speak the upload protocol. */
 export const COLLECTION_PLATFORMS = ['android', 'web', 'sim'];
 
+/** Batteries whose latest rows are kept between polls (until the next write). */
+const KEPT_LATEST_ROWS = 1024;
+
+/** A user's battery with its current collection phone, in one query; clients poll this. */
+function latestSource(ctx: ServiceContext) {
+  return precompiled(
+    ctx.db,
+    (batteryId: string, userId: string) =>
+      ctx.db
+        .selectFrom('batteries')
+        .leftJoin('gateways', (join) =>
+          join
+            .onRef('gateways.battery_id', '=', 'batteries.id')
+            .on('gateways.revoked_ms', 'is', null),
+        )
+        .select(LATEST_COLUMNS)
+        .where('batteries.id', '=', batteryId)
+        .where('batteries.user_id', '=', userId),
+    { keep: KEPT_LATEST_ROWS },
+  );
+}
+
 export function readingRoutes(ctx: ServiceContext) {
+  const latestRow = latestSource(ctx);
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', requireUser(ctx));
 
+    const readingOf = (battery: LatestSource | undefined) => {
+      // Another account's battery looks missing, as everywhere.
+      if (!battery) throw Refusal.batteryNotFound();
+      return latestReading(ctx, battery);
+    };
+
+    const answer = (
+      reply: FastifyReply,
+      reading: LatestReading,
+      widget: string | undefined,
+      widgetToken?: string,
+    ) => {
+      const extra: Record<string, unknown> = {};
+      if (widget) extra.widget = reading.overview();
+      if (widgetToken !== undefined) extra.widget_token = widgetToken;
+      return reply.type('application/json; charset=utf-8').send(reading.body(extra));
+    };
+
+    const bindWidget = async (user: Principal, batteryId: string) => {
+      const token = newSecret('zwt');
+      await ctx.db.transaction().execute(async (trx) => {
+        // One widget token per session and battery: binding again replaces it.
+        await trx
+          .deleteFrom('widget_tokens')
+          .where('session_id', '=', user.sessionId)
+          .where('battery_id', '=', batteryId)
+          .execute();
+        await trx
+          .insertInto('widget_tokens')
+          .values({
+            token_hash: secretHash(token),
+            user_id: user.userId,
+            session_id: user.sessionId,
+            battery_id: batteryId,
+            expires_ms: ctx.now() + ctx.settings.widgetTokenTtlSeconds * 1000,
+          })
+          .execute();
+      });
+      return token;
+    };
+
     app.get(
       '/v1/batteries/:id/latest',
       { schema: { params: IdParams, querystring: LatestQuery } },
-      async (request) => {
+      (request, reply) => {
         const user = principal(request);
-        const battery = await ownedBattery(ctx, user.userId, request.params.id);
-        const { doc, overview } = await latestDocument(ctx, battery);
-        if (request.query.widget) doc.widget = overview;
-        if (request.query.widget === 'bind') {
-          const token = newSecret('zwt');
-          await ctx.db.transaction().execute(async (trx) => {
-            // One widget token per session and battery: binding again replaces it.
-            await trx
-              .deleteFrom('widget_tokens')
-              .where('session_id', '=', user.sessionId)
-              .where('battery_id', '=', battery.id)
-              .execute();
-            await trx
-              .insertInto('widget_tokens')
-              .values({
-                token_hash: secretHash(token),
-                user_id: user.userId,
-                session_id: user.sessionId,
-                battery_id: battery.id,
-                expires_ms: ctx.now() + ctx.settings.widgetTokenTtlSeconds * 1000,
-              })
-              .execute();
-          });
-          doc.widget_token = token;
+        const { widget } = request.query;
+        // Polls are answered at once whenever the rows are at hand; only binding must wait.
+        if (widget !== 'bind') {
+          const rows = latestRow.rowsNow(user.stamp, request.params.id, user.userId);
+          if (rows !== undefined) {
+            answer(reply, readingOf(rows[0]), widget);
+            return;
+          }
         }
-        return doc;
+        return (async () => {
+          const [battery] = await latestRow.rowsAt(user.stamp, request.params.id, user.userId);
+          const reading = readingOf(battery);
+          const token = widget === 'bind' ? await bindWidget(user, reading.batteryId) : undefined;
+          return answer(reply, reading, widget, token);
+        })();
       },
     );
 

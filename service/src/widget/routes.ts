@@ -2,7 +2,7 @@ import { type FastifyInstance } from 'fastify';
 import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { Refusal } from '../http/errors';
-import { latestDocument } from '../readings/latest';
+import { LATEST_COLUMNS, latestReading } from '../readings/latest';
 
 /** GET /v1/widget/overview: the home-screen widget fetches its overview with its own token. */
 export function widgetRoutes(ctx: ServiceContext) {
@@ -14,15 +14,18 @@ export function widgetRoutes(ctx: ServiceContext) {
         .selectFrom('widget_tokens')
         .innerJoin('sessions', 'sessions.id', 'widget_tokens.session_id')
         .innerJoin('batteries', 'batteries.id', 'widget_tokens.battery_id')
-        .selectAll('batteries')
-        .select('widget_tokens.expires_ms')
+        .leftJoin('gateways', (join) =>
+          join
+            .onRef('gateways.battery_id', '=', 'batteries.id')
+            .on('gateways.revoked_ms', 'is', null),
+        )
+        .select([...LATEST_COLUMNS, 'widget_tokens.expires_ms'])
         .where('widget_tokens.token_hash', '=', secretHash(token))
         .where('sessions.revoked_ms', 'is', null)
         .whereRef('batteries.user_id', '=', 'widget_tokens.user_id')
         .executeTakeFirst();
       if (!row || row.expires_ms <= ctx.now()) throw Refusal.tokenInvalid();
-      const { overview } = await latestDocument(ctx, row);
-      return { overview, server_time_ms: ctx.now() };
+      return { overview: latestReading(ctx, row).overview(), server_time_ms: ctx.now() };
     });
   };
 }

@@ -1,0 +1,98 @@
+import { type Compilable, CompiledQuery, SelectQueryNode } from 'kysely';
+import { connectionOf, type Db } from './database';
+
+/** Stands in for an argument while the query is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+type Argument = string | number;
+type Rows<R> = readonly Readonly<R>[];
+
+export interface PrecompiledOptions {
+  /**
+   * Keep the answers for this many distinct arguments, each until the database next changes (any
+   * write, through this service or by another connection to the file).
+   */
+  keep?: number;
+}
+
+/** A reading query compiled once; see `precompiled`. */
+export interface PrecompiledQuery<A extends Argument[], R> {
+  /** The database's stamp now (see SqliteConnection.stamp); undefined inside a transaction. */
+  stamp(): string | undefined;
+  /** The rows for `args` as they are now. */
+  rows(...args: A): Promise<Rows<R>>;
+  /**
+   * The rows for `args` as of `stamp`, taken earlier while serving the same request: rows kept at
+   * that stamp are what the database held then, and may be served. One request thus asks for the
+   * database's version once, whatever it reads. Rows read now are never older than the stamp.
+   */
+  rowsAt(stamp: string | undefined, ...args: A): Promise<Rows<R>>;
+  /** `rowsAt` without waiting: undefined when the query has to wait for an open transaction. */
+  rowsNow(stamp: string | undefined, ...args: A): Rows<R> | undefined;
+}
+
+/**
+ * A reading query built and compiled once, run with fresh arguments: `build` is called with
+ * stand-ins, and every call binds its arguments where those ended up among the compiled
+ * parameters. Hot paths skip Kysely's building, compiling and queue this way, and the SQL text
+ * stays the same, so its prepared statement is reused. Arguments are only ever bound, never
+ * written into the SQL. Only plain comparisons may take arguments (not lists for "in").
+ * Answers are frozen: they may be shared between callers.
+ */
+export function precompiled<A extends Argument[], R>(
+  db: Db,
+  build: (...args: A) => Compilable<R>,
+  options: PrecompiledOptions = {},
+): PrecompiledQuery<A, R> {
+  const slots = Array.from({ length: build.length }, (_, i) => new Slot(i));
+  const compiled = build(...(slots as unknown as A)).compile();
+  if (!SelectQueryNode.is(compiled.query)) throw new Error('only reading queries are precompiled');
+  const template = compiled.parameters;
+  for (const slot of slots) {
+    if (!template.includes(slot)) throw new Error(`argument ${slot.index} is not bound`);
+  }
+  const { sql } = compiled;
+  const connection = connectionOf(db);
+  const capacity = options.keep ?? 0;
+  const kept = new Map<string, { stamp: string; rows: Rows<R> }>();
+
+  const bind = (args: A) =>
+    template.map((value) => (value instanceof Slot ? args[value.index] : value));
+
+  const rowsNow = (stamp: string | undefined, ...args: A): Rows<R> | undefined => {
+    const key = capacity > 0 && stamp !== undefined ? JSON.stringify(args) : undefined;
+    if (key !== undefined) {
+      const hit = kept.get(key);
+      if (hit !== undefined && hit.stamp === stamp) return hit.rows;
+    }
+    if (connection === undefined || connection.inTransaction) return undefined;
+    // Read now, so what is kept under the stamp is what the database held then or newer.
+    const rows = connection.readNow(sql, bind(args)) as R[];
+    if (key === undefined || stamp === undefined) return rows;
+    const frozen = Object.freeze(rows.map((row) => Object.freeze(row)));
+    kept.delete(key);
+    kept.set(key, { stamp, rows: frozen });
+    if (kept.size > capacity) {
+      const oldest = kept.keys().next();
+      if (!oldest.done) kept.delete(oldest.value);
+    }
+    return frozen;
+  };
+
+  const rowsAt = async (stamp: string | undefined, ...args: A): Promise<Rows<R>> => {
+    const rows = rowsNow(stamp, ...args);
+    if (rows !== undefined) return rows;
+    // Inside a transaction the query waits its turn like any other.
+    const result = await db.executeQuery(CompiledQuery.raw(sql, bind(args)));
+    return result.rows as R[];
+  };
+
+  return {
+    stamp: () => connection?.stamp(),
+    rows: (...args: A) => rowsAt(capacity > 0 ? connection?.stamp() : undefined, ...args),
+    rowsAt,
+    rowsNow,
+  };
+}
