@@ -56,6 +56,9 @@ export default defineConfig({
         optimizeDeps: { entries: ['src/**/*.{ts,tsx}'] },
         test: {
           name: 'app-browser',
+          // Test files share one browser page's session history, so screens that push and pop
+          // history entries must not run side by side.
+          fileParallelism: false,
           root: 'app',
           globalSetup: ['../scripts/require-chromium.ts'],
           include: ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'],
