@@ -8,7 +8,13 @@
 // implementations of the channel are swallowed. The snapshot travels as JSON text in the
 // "snapshot" argument of the method of that name.
 
-import { MethodChannel, MissingPluginException, PlatformException } from '../platform/channel';
+import {
+  type MethodArgs,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../platform/channel';
+import { WIDGET_CHANNEL, type WidgetMethods } from '../platform/channels/widget';
 import {
   batteryOperatingState,
   currentDirectionKnown,
@@ -26,7 +32,7 @@ import {
   type JsonObject,
 } from './json-read';
 
-const widget = new MethodChannel('cn.zivadar/widget');
+const widget = new MethodChannel<WidgetMethods>(WIDGET_CHANNEL);
 
 /** The name the widget shows for a battery without one. */
 const fallbackName = 'Zivadar';
@@ -54,9 +60,12 @@ function isPlatformFailure(error: unknown): boolean {
 }
 
 /** The channel call's result, or undefined when the phone has no (working) widget side. */
-async function call(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+async function call<K extends keyof WidgetMethods>(
+  method: K,
+  ...args: MethodArgs<WidgetMethods[K]>
+): Promise<WidgetMethods[K]['result'] | undefined> {
   try {
-    return await widget.invokeMethod(method, args);
+    return await widget.invoke(method, ...args);
   } catch (error) {
     if (isPlatformFailure(error)) return undefined;
     throw error;
