@@ -1,7 +1,32 @@
 import { type ChannelArgs, type ChannelHost, MissingPluginException } from '../channel';
+import {
+  type ChannelMethodMaps,
+  type ChannelMethodName,
+  type ChannelName,
+} from '../channel-plugin';
 import { FailureQueue } from './failures';
 
-export type TestingChannelHandler = (args: ChannelArgs | undefined) => unknown;
+/**
+ * A test's answer to one method, given the method's arguments. Its result is not held to what
+ * the native side promises: tests also play a native side that breaks the promise, to check that
+ * callers read results defensively. A thrown error is the call's failure.
+ */
+export type TestingChannelHandler<A = ChannelArgs | undefined> = (args: A) => unknown;
+
+/** The argument map of method `K` of channel `N`. */
+type ArgsOf<
+  N extends ChannelName,
+  K extends ChannelMethodName<N>,
+> = ChannelMethodMaps[N][K] extends {
+  readonly args: infer A;
+}
+  ? A
+  : never;
+
+/** A test's answers to some of the methods of channel `N`. */
+export type TestingChannelHandlers<N extends ChannelName> = {
+  readonly [K in ChannelMethodName<N>]?: TestingChannelHandler<ArgsOf<N, K>>;
+};
 
 export interface TestingChannelCall {
   readonly channel: string;
@@ -30,13 +55,30 @@ export class TestingChannelHost implements ChannelHost {
   private readonly failures = new Map<string, FailureQueue>();
   private readonly refusedStreams = new Map<string, unknown>();
 
-  /** Answers `method` on `channel` with the handler's result (a thrown error is the failure). */
-  handle(channel: string, method: string, handler: TestingChannelHandler): void {
-    this.handlers.set(`${channel}\n${method}`, handler);
+  /** Answers the methods of `channel` that `handlers` holds; earlier answers of others stay. */
+  handle<N extends ChannelName>(channel: N, handlers: TestingChannelHandlers<N>): void;
+  /** Answers `method` on `channel` with the handler's result. */
+  handle<N extends ChannelName, K extends ChannelMethodName<N>>(
+    channel: N,
+    method: K,
+    handler: TestingChannelHandler<ArgsOf<N, K>>,
+  ): void;
+  handle(
+    channel: ChannelName,
+    methodOrHandlers: string | Readonly<Record<string, TestingChannelHandler<never> | undefined>>,
+    handler?: TestingChannelHandler<never>,
+  ): void {
+    const answers =
+      typeof methodOrHandlers === 'string' ? { [methodOrHandlers]: handler } : methodOrHandlers;
+    for (const [method, answer] of Object.entries(answers)) {
+      // Typed callers send each method the arguments its handler takes.
+      if (answer !== undefined)
+        this.handlers.set(`${channel}\n${method}`, answer as TestingChannelHandler);
+    }
   }
 
   /** The next call of `method` on `channel` fails with `error`. */
-  failNext(channel: string, method: string, error: unknown): void {
+  failNext<N extends ChannelName>(channel: N, method: ChannelMethodName<N>, error: unknown): void {
     const key = `${channel}\n${method}`;
     const queue = this.failures.get(key) ?? new FailureQueue();
     queue.push(error);
@@ -45,31 +87,31 @@ export class TestingChannelHost implements ChannelHost {
 
   /** Listening to `channel` reports `error` at once (default MissingPluginException). */
   refuseStream(
-    channel: string,
+    channel: ChannelName,
     error: unknown = new MissingPluginException(`No implementation found for events on ${channel}`),
   ): void {
     this.refusedStreams.set(channel, error);
   }
 
   /** The calls of one method, in order. */
-  callsOf(channel: string, method: string): TestingChannelCall[] {
+  callsOf<N extends ChannelName>(channel: N, method: ChannelMethodName<N>): TestingChannelCall[] {
     return this.calls.filter((call) => call.channel === channel && call.method === method);
   }
 
   /** The active subscriptions of `channel`. */
-  listening(channel: string): TestingSubscription[] {
+  listening(channel: ChannelName): TestingSubscription[] {
     return this.subscriptions.filter(
       (subscription) => subscription.channel === channel && subscription.active,
     );
   }
 
   /** Delivers `event` to every active subscription of `channel`. */
-  emit(channel: string, event: unknown): void {
+  emit(channel: ChannelName, event: unknown): void {
     for (const subscription of this.listening(channel)) subscription.onEvent(event);
   }
 
   /** Reports `error` to every active subscription of `channel`. */
-  emitError(channel: string, error: unknown): void {
+  emitError(channel: ChannelName, error: unknown): void {
     for (const subscription of this.listening(channel)) subscription.onError(error);
   }
 
