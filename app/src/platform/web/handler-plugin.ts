@@ -15,7 +15,7 @@ export type WebChannelHandlers<C extends ChannelMethods<C>> = {
 
 /**
  * A channel's web side: its handlers answer the calls; a method without one, and any event
- * subscription unless `silentEvents`, answers "not implemented" (MissingPluginException).
+ * subscription unless events are silent, answers "not implemented" (MissingPluginException).
  */
 export class HandlerWebPlugin<C extends ChannelMethods<C>>
   extends WebPlugin
@@ -24,8 +24,10 @@ export class HandlerWebPlugin<C extends ChannelMethods<C>>
   constructor(
     private readonly channel: ChannelName,
     private readonly handlers: WebChannelHandlers<C>,
-    /** Subscribing succeeds and stays silent: the native side's calls never come on the web. */
-    private readonly silentEvents = false,
+    private readonly options: {
+      /** Subscribing succeeds and stays silent: the native side's calls never come on the web. */
+      readonly silentEvents?: boolean;
+    } = {},
   ) {
     super();
   }
@@ -43,7 +45,7 @@ export class HandlerWebPlugin<C extends ChannelMethods<C>>
   }
 
   async listen(): Promise<void> {
-    if (!this.silentEvents) {
+    if (this.options.silentEvents !== true) {
       throw this.unimplemented(`No web implementation of events on ${this.channel}`);
     }
   }

@@ -33,7 +33,7 @@ export class PushWebPlugin extends HandlerWebPlugin<PushMethods> {
         }),
         takePending: () => undefined,
       },
-      true,
+      { silentEvents: true },
     );
   }
 }
