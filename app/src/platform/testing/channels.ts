@@ -44,8 +44,8 @@ export interface TestingSubscription {
 
 /**
  * A channel host where a test answers methods per channel, typed by the channel maps, and emits
- * events. A method without a
- * handler rejects with MissingPluginException, as on a phone without the native plugin.
+ * events. A method without a handler rejects with MissingPluginException, as on a phone without
+ * the native plugin.
  */
 export class TestingChannelHost implements ChannelHost {
   /** Every call, in order, also the failed ones. */
