@@ -4,6 +4,13 @@ import { type TestingHttpClient, type TestingHttpReply } from '../src/platform/t
 /** A JSON object as the service sends and takes it. */
 export type Json = Record<string, unknown>;
 
+/** A request that changes something, as the service received it. */
+export interface FakeChange {
+  readonly method: string;
+  readonly path: string;
+  readonly body: unknown;
+}
+
 /** A request as a route sees it: the route's pattern, the path's parameters and the decoded body. */
 export interface FakeCall {
   /** The route, as "METHOD /v1/path/{param}". */
@@ -212,8 +219,10 @@ export class FakeService {
   }
 
   /** Every request that changes something (all but reads), with its decoded body. */
-  get changes(): FakeCall[] {
-    return this.calls.filter((call) => call.request.method !== 'GET');
+  get changes(): FakeChange[] {
+    return this.calls
+      .filter((call) => call.request.method !== 'GET')
+      .map(({ request, path, body }) => ({ method: request.method, path, body }));
   }
 
   /** The calls of `route` ("METHOD /v1/path/{param}"). */
