@@ -1,3 +1,4 @@
+export { onCleanup } from './cleanup';
 export { drive } from './drive';
 export {
   type FakeAccount,
