@@ -1,0 +1,18 @@
+export { onCleanup } from './cleanup';
+export { drive } from './drive';
+export {
+  type FakeAccount,
+  type FakeAnswer,
+  type FakeCall,
+  type FakeChange,
+  type FakeReading,
+  FakeService,
+  type Json,
+  json,
+  refusal,
+  refusals,
+} from './fake-service';
+export { type MountOptions, type Mounted, mount } from './mount';
+export { phoneLanguages } from './phone';
+export { type Session, type SessionOptions, SERVICE_URL, startSession } from './session';
+export { screenshot, shot, shotOfEnd, shots, shotsFolder } from './shots';
