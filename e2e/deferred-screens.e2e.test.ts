@@ -53,7 +53,7 @@ describe('a secondary screen whose code could not be downloaded', () => {
         await page.goto(system.origin);
         await signInThroughTheScreen(page, locale, account);
         // Fetched after start, not waited for: the main screen came without it.
-        expect(refused).toHaveLength(1);
+        await expect.poll(() => refused.length, { timeout: 30_000 }).toBe(1);
 
         await page.getByRole('button', { name: t.account, exact: true }).click();
         const tab = page.locator('[data-tab="3"]');

@@ -8,6 +8,7 @@ import {
   EXPECTED_NETWORK_ERRORS,
   LATEST_ROUTE,
   openSignedIn,
+  setPageVisibility,
   unexpectedErrors,
 } from './signed-in';
 
@@ -45,10 +46,15 @@ describe('an access token that has run out', () => {
         .toBe(true);
       expect(traffic.callsTo('POST', '/v1/auth/refresh')).toEqual([]);
 
+      // The token runs out while the page is hidden and has every answer: with the uploads
+      // announced every 250 ms, a read on its way at that moment would be refused alone and
+      // renewed before the burst. Shown again, the page's recovering refresh is the burst.
+      await setPageVisibility(page, 'hidden');
+      await expect.poll(() => traffic.openSocket(), { timeout: 20_000 }).toBeUndefined();
+      await expect.poll(() => traffic.calls.every(answered), { timeout: 20_000 }).toBe(true);
       system.advanceClock((ACCESS_TOKEN_SECONDS + 1) * 1000);
       const expiredAt = Date.now();
-      // A refresh the user asks for, on top of those the uploads announce.
-      await page.getByRole('button', { name: '刷新数据' }).click();
+      await setPageVisibility(page, 'visible');
 
       const renewals = () => traffic.callsTo('POST', '/v1/auth/refresh');
       await expect.poll(() => renewals()[0]?.status, { timeout: 20_000 }).toBe(200);
@@ -75,7 +81,7 @@ describe('an access token that has run out', () => {
         .poll(() => refused.every((call) => repeated(call.route)), { timeout: 20_000 })
         .toBe(true);
 
-      // Later reads use the new token: another refresh needs no renewal.
+      // Later reads use the new token: a refresh the user asks for needs no renewal.
       const later = Date.now();
       await page.getByRole('button', { name: '刷新数据' }).click();
       await expect
