@@ -1,18 +1,18 @@
 import { type FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { newId, newSecret, secretHash } from '../auth/tokens';
-import { ownedBattery } from '../batteries/store';
-import { type ServiceContext } from '../context';
-import { principal, requireUser } from '../http/auth-hook';
-import { Refusal, ServiceError } from '../http/errors';
 import {
   type GatewayAuthorization,
   HEARTBEAT_INTERVAL_SECONDS,
   MAX_BATCH_ITEMS,
   UPLOAD_PATHS,
   UPLOAD_PROTOCOL_VERSION,
-} from '../protocol/upload';
+} from '@zivadar/protocol';
+import { newId, newSecret, secretHash } from '../auth/tokens';
+import { ownedBattery } from '../batteries/store';
+import { type ServiceContext } from '../context';
+import { principal, requireUser } from '../http/auth-hook';
+import { Refusal, ServiceError } from '../http/errors';
 
 const AuthorizeBody = Type.Object(
   {
