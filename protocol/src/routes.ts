@@ -264,7 +264,10 @@ export interface RouteMap {
   'GET /v1/batteries/:id/capabilities': { answer: Capabilities };
   'PUT /v1/batteries/:id/alert-settings': { body: AlertSettingsBody; answer: AlertSettings };
   'POST /v1/gateways': { body: GatewayAuthorizationRequest; answer: GatewayAuthorization };
-  'POST /v1/gateways/:id/revoke': { answer: { id: string; revoked: true } };
+  'POST /v1/gateways/:id/revoke': {
+    body: Record<string, never> | undefined;
+    answer: { id: string; revoked: true };
+  };
   'GET /v1/alerts': { query: AlertsQuery; answer: Items<Alert> };
   'GET /v1/alerts/:id': { answer: Alert };
   'POST /v1/alerts/:id/ack': { body: Record<string, never> | undefined; answer: Alert };

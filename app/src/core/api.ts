@@ -6,12 +6,8 @@
 // clearing increments it, and a request, renewal or store write started under one generation
 // never applies its result under another.
 
-import {
-  type RouteBody,
-  type RouteKey,
-  type RouteParams,
-  type RouteQuery,
-} from '@zivadar/protocol';
+import type { RouteBody, RouteKey, RouteParams, RouteQuery } from '@zivadar/protocol';
+
 import { AppLanguage, tr } from '../l10n/app-language';
 import { DEFAULT_CONNECT_TIMEOUT_MS, type HttpClient } from '../platform/http-client';
 import { type JsonWorker } from '../platform/json-worker';

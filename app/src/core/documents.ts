@@ -4,7 +4,17 @@
 // point trusts the wire, and nothing has to read it again. Objects the app sends back or hands on
 // as they came (the alert settings, the charger reading) keep their members of other names.
 
-import type * as Wire from '@zivadar/protocol';
+import type {
+  Account,
+  Alert as AlertDocument,
+  AlertSettings,
+  BatteryProfile as BatteryProfileDocument,
+  ConnectedMessage,
+  LatestGateway,
+  LatestReading as LatestReadingDocument,
+  NotificationAttempt,
+} from '@zivadar/protocol';
+
 import {
   asBool,
   asInteger,
@@ -44,7 +54,7 @@ export function asId(value: unknown): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Account
 
-export type AccountView = Lenient<Wire.Account>;
+export type AccountView = Lenient<Account>;
 
 export function decodeAccount(value: unknown): AccountView {
   return present({ email: asText(field(value, 'email')), user_id: asId(field(value, 'user_id')) });
@@ -57,7 +67,7 @@ export function decodeAccount(value: unknown): AccountView {
 export type AlertSettingsView = JsonObject &
   Lenient<
     Pick<
-      Wire.AlertSettings,
+      AlertSettings,
       'version' | 'confirmed' | 'trigger_seconds' | 'recovery_seconds' | 'charge_end_a'
     >
   >;
@@ -75,7 +85,7 @@ export function decodeAlertSettings(value: unknown): AlertSettingsView | undefin
 }
 
 /** One battery of the account. The chemistry stays a text: a newer service may know more. */
-export type BatteryProfile = Omit<Lenient<Wire.BatteryProfile>, 'chemistry' | 'config'> & {
+export type BatteryProfile = Omit<Lenient<BatteryProfileDocument>, 'chemistry' | 'config'> & {
   readonly chemistry?: string;
   readonly config?: AlertSettingsView;
 };
@@ -107,7 +117,7 @@ export function decodeBatteryList(value: unknown): BatteryProfile[] {
 // ---------------------------------------------------------------------------------------------
 // Latest reading
 
-export type LatestGatewayView = Omit<Lenient<Wire.LatestGateway>, 'health'> & {
+export type LatestGatewayView = Omit<Lenient<LatestGateway>, 'health'> & {
   /** The collection phone's status map, whose keys grow with newer collectors. */
   readonly health?: JsonObject;
 };
@@ -123,12 +133,12 @@ export type ChargerView = JsonObject & {
 
 /** The latest reading of a battery. The BMS sample stays a plain object for the sample model. */
 export type LatestReading = Omit<
-  Lenient<Wire.LatestReading>,
+  Lenient<LatestReadingDocument>,
   'battery' | 'quality' | 'metrics' | 'sample' | 'gateway' | 'charger' | 'widget'
 > & {
-  readonly battery?: Lenient<Wire.LatestReading['battery']>;
-  readonly quality?: Lenient<Wire.LatestReading['quality']>;
-  readonly metrics?: Lenient<Wire.LatestReading['metrics']>;
+  readonly battery?: Lenient<LatestReadingDocument['battery']>;
+  readonly quality?: Lenient<LatestReadingDocument['quality']>;
+  readonly metrics?: Lenient<LatestReadingDocument['metrics']>;
   readonly sample?: JsonObject;
   readonly gateway?: LatestGatewayView;
   readonly charger?: ChargerView;
@@ -213,16 +223,16 @@ export function decodeLatestReading(value: unknown): LatestReading | undefined {
 export function realtimeMessageKind(value: unknown): 'greeting' | 'change' | undefined {
   const message = asObject(value);
   if (message === undefined) return undefined;
-  const greeting: Wire.ConnectedMessage['type'] = 'connected';
+  const greeting: ConnectedMessage['type'] = 'connected';
   return message['type'] === greeting ? 'greeting' : 'change';
 }
 
 // ---------------------------------------------------------------------------------------------
 // Alerts
 
-export type AlertMap = Omit<Lenient<Wire.Alert>, 'evidence' | 'notification_attempts'> & {
+export type AlertMap = Omit<Lenient<AlertDocument>, 'evidence' | 'notification_attempts'> & {
   readonly evidence?: JsonObject;
-  readonly notification_attempts?: readonly Lenient<Wire.NotificationAttempt>[];
+  readonly notification_attempts?: readonly Lenient<NotificationAttempt>[];
 };
 
 export function decodeAlert(value: unknown): AlertMap | undefined {
