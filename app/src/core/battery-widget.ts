@@ -21,8 +21,8 @@ import {
   probeTemperatureC,
 } from './battery-estimate';
 import { parseDateTime } from './date-time';
+import { asId } from './documents';
 import {
-  asInteger,
   asList,
   asNonEmptyText,
   asNumber,
@@ -73,10 +73,6 @@ async function call<K extends keyof WidgetMethods>(
 }
 
 /** An identifier that the service may send as text or as a whole number. */
-function idText(value: unknown): string | undefined {
-  return asNonEmptyText(value) ?? (asInteger(value) === undefined ? undefined : String(value));
-}
-
 function highestTemperature(sample: unknown): number | null {
   let highest: number | null = null;
   for (const probe of asList(field(sample, 'temperatures')) ?? []) {
@@ -97,8 +93,8 @@ export function dashboardOverview(
 ): WidgetOverview | undefined {
   const battery = asObject(field(latest, 'battery'));
   if (battery === undefined || batteryId === undefined || userId === undefined) return undefined;
-  if (idText(field(battery, 'id')) !== batteryId) return undefined;
-  if (idText(field(battery, 'user_id')) !== userId) return undefined;
+  if (asId(field(battery, 'id')) !== batteryId) return undefined;
+  if (asId(field(battery, 'user_id')) !== userId) return undefined;
 
   const sample = asObject(field(latest, 'sample'));
   const sampledAt = asText(field(latest, 'sampled_at'));
@@ -182,7 +178,7 @@ export class BatteryWidget {
     const overview = asObject(
       fromService ? document.widget : dashboardOverview(document, batteryId, userId),
     );
-    if (overview === undefined || idText(field(overview, 'id')) !== batteryId) {
+    if (overview === undefined || asId(field(overview, 'id')) !== batteryId) {
       await this.clear();
       return;
     }

@@ -345,12 +345,19 @@ describe('refresh', () => {
     expect(platform.webSocket.connections).toHaveLength(1);
   });
 
-  it('refreshes at once for a realtime message while idle', async () => {
+  it.each([
+    ['a change', '{"type":"alert"}', 2],
+    ['a change of a type this app does not know', '{"type":"firmware","battery_id":"b1"}', 2],
+    ['an object without a type', '{"battery_id":"b1"}', 2],
+    ['the greeting', '{"type":"connected","server_time_ms":1}', 1],
+    ['a list', '[{"type":"alert"}]', 1],
+    ['a text that is not JSON', 'alert', 1],
+  ])('reads %s on the realtime channel while idle', async (_, message, lists) => {
     await startSignedIn();
-    platform.webSocket.last?.deliver('{"type":"alert"}');
+    platform.webSocket.last?.deliver(message);
     await settle();
 
-    expect(cloud.count('GET /v1/batteries')).toBe(2);
+    expect(cloud.count('GET /v1/batteries')).toBe(lists);
   });
 
   it('drops a failed realtime channel and opens a new one after the next successful pass', async () => {

@@ -10,10 +10,20 @@
 import { tr, localizedError } from '../l10n/app-language';
 import { type Preferences } from '../platform/preferences';
 import { type SocketConnection, type WebSocketClient } from '../platform/web-socket';
-import { type Api, ApiException } from './api';
+import { type Api, ApiException, routePath } from './api';
 import { BatteryWidget } from './battery-widget';
 import { ChangeNotifier } from './change-notifier';
 import { ChargeActivities } from './charge-activities';
+import {
+  type AlertMap,
+  type BatteryProfile,
+  decodeAccount,
+  decodeAlertList,
+  decodeBatteryList,
+  decodeLatestReading,
+  type LatestReading,
+  realtimeMessageKind,
+} from './documents';
 import {
   CancelledException,
   ClientException,
@@ -22,26 +32,10 @@ import {
   TimeoutException,
 } from './errors';
 import { HomeNotice } from './home-notices';
-import {
-  type JsonObject,
-  asInteger,
-  asList,
-  asNonEmptyText,
-  asObject,
-  asObjectList,
-  asText,
-  field,
-} from './json-read';
+import { type JsonObject, asList, asNonEmptyText, field } from './json-read';
 import { PushBridge } from './push';
 
-/** One battery of the account, as "/v1/batteries" lists it. */
-export type BatteryProfile = JsonObject;
-
-/** The answer of "/v1/batteries/{id}/latest", with the charger's time on the phone's clock. */
-export type LatestReading = JsonObject;
-
-/** One alert, as "/v1/alerts" lists it. */
-export type AlertMap = JsonObject;
+export { type AlertMap, type BatteryProfile, type LatestReading } from './documents';
 
 /** The phone's services and bridges the controller works with; the Platform's ports fit. */
 export interface AppControllerPorts {
@@ -150,10 +144,6 @@ function delay(ms: number, signal: AbortSignal, what: string): Promise<void> {
 function isNetworkFailure(error: unknown): boolean {
   if (error instanceof TimeoutException || error instanceof SocketException) return true;
   return error instanceof ClientException && !/abort/i.test(error.message);
-}
-
-function copyItems(list: unknown): JsonObject[] {
-  return (asObjectList(field(list, 'items')) ?? []).map((item) => ({ ...item }));
 }
 
 /** One opened (or opening) realtime channel; the object itself tells old channels from new. */
@@ -287,7 +277,7 @@ export class AppController extends ChangeNotifier {
   get selected(): BatteryProfile | undefined {
     const id = this.selection;
     if (id === undefined) return undefined;
-    return this.batteryList.find((battery) => asText(battery['id']) === id);
+    return this.batteryList.find((battery) => battery.id === id);
   }
   get initialLoading(): boolean {
     return this.refreshing && !this.isLoaded && this.lastError === undefined;
@@ -414,13 +404,14 @@ export class AppController extends ChangeNotifier {
 
       const notedId = this.selection;
       const version = this.selectionVersion;
-      const [listRead, secondRead] = await Promise.all([
-        this.capture(this.readForRefresh('/v1/batteries', signal, recovering)),
+      const [listRead, accountRead, notedRead] = await Promise.all([
+        this.capture(this.readForRefresh(routePath('GET /v1/batteries'), signal, recovering)),
         accountNeeded
-          ? this.capture(this.readForRefresh('/v1/account', signal, recovering))
-          : notedId === undefined
-            ? undefined
-            : this.readLatest(notedId, signal, recovering),
+          ? this.capture(this.readForRefresh(routePath('GET /v1/account'), signal, recovering))
+          : undefined,
+        accountNeeded || notedId === undefined
+          ? undefined
+          : this.readLatest(notedId, signal, recovering),
       ]);
       if (!current()) return;
       if (this.selectionVersion !== version) {
@@ -431,12 +422,12 @@ export class AppController extends ChangeNotifier {
 
       if (accountNeeded) {
         // The noted battery's reading fails the pass only if it is used (below).
-        const account = secondRead === undefined ? undefined : unwrap(secondRead);
-        const email = asNonEmptyText(field(account, 'email'));
+        const account = decodeAccount(accountRead === undefined ? undefined : unwrap(accountRead));
+        const email = asNonEmptyText(account.email);
         if (email === undefined) throw new FormatException('Invalid account response');
         this.accountEmail = email;
         this.accountKnown = true;
-        this.learnUserId(field(account, 'user_id'));
+        this.learnUserId(account.user_id);
         await this.restoreSelection();
         if (!current()) return;
         if (this.selectionVersion !== version) {
@@ -445,19 +436,17 @@ export class AppController extends ChangeNotifier {
         }
       }
 
-      const batteries = copyItems(list);
+      const batteries = decodeBatteryList(list);
       const wanted = this.selection;
-      const target = batteries.some((battery) => asText(battery['id']) === wanted)
-        ? wanted
-        : asText(batteries[0]?.['id']);
+      const target = batteries.some((battery) => battery.id === wanted) ? wanted : batteries[0]?.id;
 
       let latest: LatestReading | undefined;
       if (target !== undefined) {
         const read =
-          !accountNeeded && target === notedId && secondRead !== undefined
-            ? secondRead
+          target === notedId && notedRead !== undefined
+            ? notedRead
             : await this.readLatest(target, signal, recovering);
-        latest = asObject(unwrap(read));
+        latest = unwrap(read);
       }
 
       if (!current()) return;
@@ -537,19 +526,19 @@ export class AppController extends ChangeNotifier {
     id: string,
     signal: AbortSignal,
     recovering: boolean,
-  ): Promise<Outcome<unknown>> {
+  ): Promise<Outcome<LatestReading | undefined>> {
     const phoneNow = Date.now();
-    let path = `/v1/batteries/${encodeURIComponent(id)}/latest`;
+    let path = routePath('GET /v1/batteries/:id/latest', { id });
     const token = this.api.accessToken;
     if (this.widgetAllowed && token !== undefined) path += this.batteryWidget.query(id, token);
     const read = await this.capture(this.readForRefresh(path, signal, recovering));
     if (!('value' in read)) return read;
-    const document = asObject(read.value);
-    const charger = asObject(field(document, 'charger'));
-    const sampledMs = asInteger(field(charger, 'sampled_ms'));
-    const serverMs = asInteger(field(document, 'server_time_ms'));
-    if (document === undefined || charger === undefined) return read;
-    if (sampledMs === undefined || serverMs === undefined) return read;
+    const document = decodeLatestReading(read.value);
+    const charger = document?.charger;
+    const sampledMs = charger?.sampled_ms;
+    const serverMs = document?.server_time_ms;
+    if (document === undefined || charger === undefined) return { value: document };
+    if (sampledMs === undefined || serverMs === undefined) return { value: document };
     return {
       value: {
         ...document,
@@ -558,9 +547,7 @@ export class AppController extends ChangeNotifier {
     };
   }
 
-  private learnUserId(value: unknown): void {
-    const id =
-      asNonEmptyText(value) ?? (asInteger(value) === undefined ? undefined : String(value));
+  private learnUserId(id: string | undefined): void {
     if (id === undefined || id === this.userId) return;
     this.userId = id;
     const owner = `${this.api.baseUrl.replace(/\/+$/, '')}/${id}`;
@@ -685,7 +672,7 @@ export class AppController extends ChangeNotifier {
     } catch {
       return;
     }
-    if (asObject(message) === undefined || field(message, 'type') === 'connected') return;
+    if (realtimeMessageKind(message) !== 'change') return;
     if (this.refreshOperation !== undefined) this.realtimeDirty = true;
     void this.refresh({ silent: true });
   }
@@ -752,9 +739,13 @@ export class AppController extends ChangeNotifier {
     const current = (): boolean =>
       !this.disposed && this.accountEpoch === epoch && this.signedIn && !signal.aborted;
     try {
-      const answer = await this.readForRefresh('/v1/alerts', signal, this.recovering);
+      const answer = await this.readForRefresh(
+        routePath('GET /v1/alerts'),
+        signal,
+        this.recovering,
+      );
       if (current()) {
-        this.alertList = copyItems(answer);
+        this.alertList = decodeAlertList(answer);
         this.lastAlertsError = undefined;
       }
     } catch (error) {
@@ -801,7 +792,8 @@ export class AppController extends ChangeNotifier {
     this.noticeFetching = true;
     const epoch = this.accountEpoch;
     try {
-      const answer = await this.api.request('GET', '/v1/app/notices?platform=android', {
+      const answer = await this.api.call('GET /v1/app/notices', {
+        query: { platform: 'android' },
         authenticated: false,
       });
       if (this.disposed || !this.signedIn || epoch !== this.accountEpoch) return;
@@ -875,7 +867,7 @@ export class AppController extends ChangeNotifier {
       const body =
         options.installationId === undefined ? {} : { installation_id: options.installationId };
       try {
-        await this.api.request('POST', '/v1/auth/logout', { body });
+        await this.api.call('POST /v1/auth/logout', { body });
       } catch (error) {
         failure = { error };
       }
@@ -907,7 +899,7 @@ export class AppController extends ChangeNotifier {
   /** Deletes the account at the service, then signs out here. */
   async deleteAccount(): Promise<void> {
     const scope = this.selectionScope;
-    await this.api.request('DELETE', '/v1/account');
+    await this.api.call('DELETE /v1/account');
     let failure: { readonly error: unknown } | undefined;
     if (scope !== undefined) {
       try {

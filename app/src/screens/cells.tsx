@@ -475,8 +475,8 @@ export function CellsScreen({
   const [sheet, setSheet] = useState<{ position: number; open: boolean }>();
 
   const latest = controller.latest;
-  const sample = field(latest, 'sample');
-  const sampledAt = field(latest, 'sampled_at');
+  const sample = latest?.sample;
+  const sampledAt = latest?.sampled_at;
   const profile = controller.selected;
   const live = readingLive(latest, now);
   const demo = field(sample, 'protocol_id') === 'demo';
@@ -572,7 +572,7 @@ export function CellsScreen({
         >
           <TemperaturePanel
             temperatures={field(sample, 'temperatures') ?? []}
-            config={field(profile, 'config')}
+            config={profile?.config}
           />
         </Box>
 
@@ -590,7 +590,7 @@ export function CellsScreen({
         >
           <Box sx={{ ...column, pt: '12px', pb: '16px' }}>
             <BatteryCapacitySummary
-              capacity={batteryCapacity(sample, field(profile, 'capacity_ah'))}
+              capacity={batteryCapacity(sample, profile?.capacity_ah)}
               live={live}
               module={lanBao}
             />

@@ -106,9 +106,7 @@ export function DevicesScreen({ controller }: { controller: AppController }): Re
       return;
     }
     void change(async () => {
-      await app.api.request('PUT', `/v1/batteries/${encodeURIComponent(id)}`, {
-        body: check.body,
-      });
+      await app.api.call('PUT /v1/batteries/:id', { params: { id }, body: check.body });
       return true;
     });
   }
@@ -120,9 +118,7 @@ export function DevicesScreen({ controller }: { controller: AppController }): Re
         tr('这台随车手机将不能继续上传，远程监控会中断。'),
       );
       if (!confirmed) return false;
-      await app.api.request('POST', `/v1/gateways/${encodeURIComponent(gatewayId)}/revoke`, {
-        body: {},
-      });
+      await app.api.call('POST /v1/gateways/:id/revoke', { params: { id: gatewayId }, body: {} });
       return true;
     });
   }
@@ -134,7 +130,7 @@ export function DevicesScreen({ controller }: { controller: AppController }): Re
         tr('删除该电池全部采样、会话与告警，并撤销采集授权。此操作无法撤销。'),
       );
       if (!confirmed) return false;
-      await app.api.request('DELETE', `/v1/batteries/${encodeURIComponent(id)}`);
+      await app.api.call('DELETE /v1/batteries/:id', { params: { id } });
       return true;
     });
   }
