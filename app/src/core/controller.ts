@@ -34,6 +34,7 @@ import {
 } from './json-read';
 import { ForegroundPoller, SharedOperation, cancelled, delay, whenAborted } from './operations';
 import { PushBridge } from './push';
+import { accountPreferenceKeys, selectionKey } from './stored-keys';
 
 /** One battery of the account, as "/v1/batteries" lists it. */
 export type BatteryProfile = JsonObject;
@@ -67,15 +68,6 @@ export const REALTIME_CONNECT_TIMEOUT_MS = 10000;
 
 const MAX_RECOVERY_RETRIES = 2;
 const MAX_HOME_NOTICES = 3;
-const SELECTION_KEY_PREFIX = 'selected_battery:';
-
-/** The preferences key of the battery selected under one service address and e-mail address. */
-export function selectionKey(baseUrl: string, email: string): string {
-  const address = baseUrl.replace(/\/+$/, '');
-  return `${SELECTION_KEY_PREFIX}${encodeURIComponent(address)}:${encodeURIComponent(
-    email.trim().toLowerCase(),
-  )}`;
-}
 
 /** The realtime channel's address: the base address with "wss" for "https", else "ws". */
 export function realtimeUrl(baseUrl: string): string {
@@ -176,9 +168,12 @@ export class AppController extends ChangeNotifier {
     this.webSocket = ports.webSocket;
     this.batteryWidget = ports.batteryWidget ?? new BatteryWidget(api.baseUrl);
     this.pushBridge = ports.pushBridge ?? new PushBridge(ports.preferences);
+    // A refused renewal clears the credentials outside any pass of ours: the sign-in screen
+    // must come at once, not with the next poll.
     this.api.onCleared = () => {
       this.charge?.clear();
       this.revokeWidget();
+      this.notify();
     };
   }
 
@@ -843,16 +838,17 @@ export class AppController extends ChangeNotifier {
     this.accountKnown = false;
   }
 
-  /** Deletes the account at the service, then signs out here. */
+  /** Deletes the account at the service, then forgets its choices and signs out here. */
   async deleteAccount(): Promise<void> {
-    const scope = this.selectionScope;
+    const email = this.accountEmail;
+    const keys = email === undefined ? [] : accountPreferenceKeys(this.api.baseUrl, email);
     await this.api.request('DELETE', '/v1/account');
     let failure: { readonly error: unknown } | undefined;
-    if (scope !== undefined) {
+    for (const key of keys) {
       try {
-        await this.preferences.remove(scope);
+        await this.preferences.remove(key);
       } catch (error) {
-        failure = { error };
+        failure ??= { error };
       }
     }
     await this.logout({ localOnly: true });

@@ -11,13 +11,14 @@ import { EventChannel, MethodChannel } from '../platform/channel';
 import { type Preferences } from '../platform/preferences';
 import { type Api, ApiException } from './api';
 import { asNonEmptyText, asNumber, asObject, asText, field, type JsonObject } from './json-read';
+import { INSTALLATION_KEY } from './stored-keys';
 
 const channelName = 'cn.zivadar/push';
 const calls = new MethodChannel(channelName);
 const nativeCalls = new EventChannel(channelName);
 
-/** Preferences key of this phone's installation id. */
-export const INSTALLATION_KEY = 'installation_id';
+// The key's home is stored-keys; it stays reachable here for the tests of the web plugin.
+export { INSTALLATION_KEY };
 
 /** How often `enable` asks for the push token, one second apart, before it gives up. */
 export const TOKEN_ATTEMPTS = 10;
