@@ -17,7 +17,7 @@ const channelName = 'cn.zivadar/push';
 const calls = new MethodChannel(channelName);
 const nativeCalls = new EventChannel(channelName);
 
-// The key's home is stored-keys; it stays reachable here for the tests of the web plugin.
+// Kept reachable here for the web plugin's own tests, which import it from this module.
 export { INSTALLATION_KEY };
 
 /** How often `enable` asks for the push token, one second apart, before it gives up. */

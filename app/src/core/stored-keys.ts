@@ -24,7 +24,7 @@ export const LEGACY_ADDRESS_KEY = 'api_url';
 /** This phone's installation id for push registration. Owner: PushBridge. */
 export const INSTALLATION_KEY = 'installation_id';
 
-/** Where the collection screen saves readings: "local" or "cloud". */
+/** Where the collection screen saves readings: "local" or "cloud". Owner: none yet. */
 export const COLLECTION_DESTINATION_KEY = 'collection_destination';
 
 /**
@@ -40,19 +40,23 @@ export function selectionKey(baseUrl: string, email: string): string {
 }
 
 /**
- * The record kind ("ride", "charge" or "all") shown to one account: the service address as the
- * Api holds it and the e-mail address as the service returned it, both unchanged.
+ * The record kind ("ride", "charge" or "all"; any other value read back counts as none) shown
+ * to one account: the service address as the Api holds it and the e-mail address as the service
+ * returned it, both unchanged. Owner: none yet.
  */
 export function recordKindKey(baseUrl: string, email: string): string {
   return `record_kind:${baseUrl}:${email}`;
 }
 
-/** The charger address chosen on the charger panel `panelKey`; absent when none is chosen. */
+/** The charger address chosen on the charger panel `panelKey`; absent when none is chosen. Owner: none yet. */
 export function chargerAddressKey(panelKey: string): string {
   return `charger.address.${panelKey}`;
 }
 
-/** A battery's nameplate limits for charging: maximum voltage and maximum current, as texts. */
+/**
+ * A battery's nameplate limits for charging: a list of two texts, maximum voltage and maximum
+ * current (empty when not entered). Owner: none yet.
+ */
 export function chargerRatingsKey(batteryId: string): string {
   return `charger.ratings.${batteryId}`;
 }
