@@ -259,6 +259,7 @@ export class AppController extends ChangeNotifier {
     return this.signedIn && this.userId !== undefined;
   }
 
+  /** Credentials are held: the main screen shows, else the sign-in screen. */
   get signedIn(): boolean {
     return this.api.accessToken !== undefined;
   }
