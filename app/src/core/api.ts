@@ -23,6 +23,7 @@ import {
   type RequestExpiry,
   withRequestTimeout,
 } from './request-timeout';
+import { ACCESS_TOKEN_KEY, LEGACY_ADDRESS_KEY, REFRESH_TOKEN_KEY } from './stored-keys';
 
 /** The failure of a service operation; its text form is its message. */
 export class ApiException extends Error {
@@ -118,10 +119,6 @@ export interface ApiPorts {
   readonly debugLog?: DebugLog;
 }
 
-const ACCESS_TOKEN_KEY = 'access_token';
-const REFRESH_TOKEN_KEY = 'refresh_token';
-/** A service address that earlier versions let the user choose. */
-const LEGACY_ADDRESS_KEY = 'api_url';
 const RESTORE_TIMEOUT_MS = 5000;
 
 const SESSION_CHANGED = '登录状态已更改，请重试。';

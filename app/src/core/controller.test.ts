@@ -9,8 +9,9 @@ import {
   createTestingPlatform,
 } from '../platform/testing';
 import { Api, ApiTimeoutException } from './api';
-import { AppController, realtimeUrl, selectionKey } from './controller';
+import { AppController, realtimeUrl } from './controller';
 import { ClientException } from './errors';
+import { recordKindKey, selectionKey } from './stored-keys';
 
 // The controller runs against the real Api over the in-memory HTTP port; `Cloud` answers as the
 // service would, per route, and can hold a route's answers back to let a test act mid-pass.
@@ -706,6 +707,8 @@ describe('account', () => {
       expect(request?.headers.Authorization).toBe('Bearer A1');
       expect(api.accessToken).toBeUndefined();
       expect(platform.secureStore.values.size).toBe(0);
+      // The account's choice waits for its next sign-in.
+      expect(platform.preferences.values.get(savedKey)).toBe('b1');
       expect(socket?.closedWith).toBeDefined();
       expect(controller).toMatchObject({
         batteries: [],
@@ -722,7 +725,9 @@ describe('account', () => {
     },
   );
 
-  it('deletes the account, forgets its selection and signs out here only', async () => {
+  it('deletes the account, forgets its choices and signs out here only', async () => {
+    const kindKey = recordKindKey(BASE, EMAIL);
+    platform.preferences.values.set(kindKey, 'ride');
     await startSignedIn();
     cloud.on('DELETE /v1/account', json({ message: '请稍后再试' }, 500));
     await expect(controller.deleteAccount()).rejects.toMatchObject({ statusCode: 500 });
@@ -733,8 +738,23 @@ describe('account', () => {
     await controller.deleteAccount();
 
     expect(platform.preferences.values.has(savedKey)).toBe(false);
+    expect(platform.preferences.values.has(kindKey)).toBe(false);
     expect(api.accessToken).toBeUndefined();
     expect(cloud.count('POST /v1/auth/logout')).toBe(0);
+  });
+
+  it('tells its listeners at once when a refused renewal outside a pass signs the account out', async () => {
+    await startSignedIn();
+    cloud.on('GET /v1/account/devices', json({ message: 'expired' }, 401));
+    cloud.on('POST /v1/auth/refresh', json({ message: 'revoked' }, 401));
+    const signedIn = watch(() => controller.signedIn);
+
+    await expect(api.request('GET', '/v1/account/devices')).rejects.toMatchObject({
+      statusCode: 401,
+    });
+
+    expect(signedIn).toContain(false);
+    expect(controller.signedIn).toBe(false);
   });
 });
 

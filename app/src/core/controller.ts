@@ -33,7 +33,9 @@ import {
 } from './errors';
 import { HomeNotice } from './home-notices';
 import { type JsonObject, asList, asNonEmptyText, field } from './json-read';
+import { ForegroundPoller, SharedOperation, cancelled, delay, whenAborted } from './operations';
 import { PushBridge } from './push';
+import { accountPreferenceKeys, selectionKey } from './stored-keys';
 
 export { type AlertMap, type BatteryProfile, type LatestReading } from './documents';
 
@@ -60,15 +62,6 @@ export const REALTIME_CONNECT_TIMEOUT_MS = 10000;
 
 const MAX_RECOVERY_RETRIES = 2;
 const MAX_HOME_NOTICES = 3;
-const SELECTION_KEY_PREFIX = 'selected_battery:';
-
-/** The preferences key of the battery selected under one service address and e-mail address. */
-export function selectionKey(baseUrl: string, email: string): string {
-  const address = baseUrl.replace(/\/+$/, '');
-  return `${SELECTION_KEY_PREFIX}${encodeURIComponent(address)}:${encodeURIComponent(
-    email.trim().toLowerCase(),
-  )}`;
-}
 
 /** The realtime channel's address: the base address with "wss" for "https", else "ws". */
 export function realtimeUrl(baseUrl: string): string {
@@ -86,19 +79,6 @@ function unwrap<T>(outcome: Outcome<T>): T {
   return outcome.value;
 }
 
-interface Deferred {
-  readonly promise: Promise<void>;
-  readonly resolve: () => void;
-}
-
-function deferred(): Deferred {
-  let resolve: () => void = () => undefined;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 /** Runs a side job (widget, push, preferences) whose failure is not ours to report. */
 function ignoreFailure(job: () => unknown): void {
   try {
@@ -107,37 +87,6 @@ function ignoreFailure(job: () => unknown): void {
   } catch {
     // The job failed before it could return a promise; nothing depends on it.
   }
-}
-
-function cancelled(what: string): CancelledException {
-  return new CancelledException(`${what} cancelled`);
-}
-
-/** Rejects with a cancellation once `signal` fires. */
-function whenAborted(signal: AbortSignal, what: string): Promise<never> {
-  return new Promise<never>((_, reject) => {
-    if (signal.aborted) reject(cancelled(what));
-    else signal.addEventListener('abort', () => reject(cancelled(what)), { once: true });
-  });
-}
-
-/** Waits `ms`, or less when `signal` fires first (which ends the wait with a cancellation). */
-function delay(ms: number, signal: AbortSignal, what: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(cancelled(what));
-      return;
-    }
-    const stop = (): void => {
-      clearTimeout(timer);
-      reject(cancelled(what));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', stop);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', stop, { once: true });
-  });
 }
 
 /** Failures that a recovering read tries again: the network was not there yet, or too slow. */
@@ -179,19 +128,19 @@ export class AppController extends ChangeNotifier {
   private accountKnown = false;
   private isAlertsLoaded = false;
 
-  private foreground = true;
   private recovering = false;
   private accountEpoch = 0;
   private selectionVersion = 0;
-  private refreshOperation: Promise<void> | undefined;
-  private refreshEpoch = 0;
+  private readonly refreshOperation = new SharedOperation();
   private refreshAgain = false;
   private realtimeDirty = false;
   private refreshAbort: AbortController | undefined;
-  private alertLoad: Promise<void> | undefined;
-  private alertAbort: AbortController | undefined;
-  private alertEpoch = 0;
-  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly alertLoad = new SharedOperation();
+  private readonly poller = new ForegroundPoller(
+    POLL_INTERVAL_MS,
+    () => void this.refresh({ silent: true }),
+    () => !this.disposed && this.signedIn && this.refreshOperation.inFlight === undefined,
+  );
   private channel: RealtimeChannel | undefined;
   private channelToken: string | undefined;
   private restoredScope: string | undefined;
@@ -209,9 +158,12 @@ export class AppController extends ChangeNotifier {
     this.webSocket = ports.webSocket;
     this.batteryWidget = ports.batteryWidget ?? new BatteryWidget(api.baseUrl);
     this.pushBridge = ports.pushBridge ?? new PushBridge(ports.preferences);
+    // A refused renewal clears the credentials outside any pass of ours: the sign-in screen
+    // must come at once, not with the next poll.
     this.api.onCleared = () => {
       this.charge?.clear();
       this.revokeWidget();
+      this.notify();
     };
   }
 
@@ -260,10 +212,10 @@ export class AppController extends ChangeNotifier {
     return this.accountEmail;
   }
   get refreshing(): boolean {
-    return this.refreshOperation !== undefined;
+    return this.refreshOperation.inFlight !== undefined;
   }
   get alertsLoading(): boolean {
-    return this.alertLoad !== undefined;
+    return this.alertLoad.inFlight !== undefined;
   }
   get alertsLoaded(): boolean {
     return this.isAlertsLoaded;
@@ -297,8 +249,13 @@ export class AppController extends ChangeNotifier {
     return this.signedIn && this.userId !== undefined;
   }
 
-  private get signedIn(): boolean {
+  /** Credentials are held: the main screen shows, else the sign-in screen. */
+  get signedIn(): boolean {
     return this.api.accessToken !== undefined;
+  }
+
+  private get foreground(): boolean {
+    return this.poller.foreground;
   }
 
   /** The preferences key of this account's selection; absent while the e-mail is unknown. */
@@ -325,7 +282,7 @@ export class AppController extends ChangeNotifier {
     if (!this.disposed) {
       this.isInitialized = true;
       ignoreFailure(() => this.chargeActivities.initialize());
-      this.startPolling();
+      this.poller.schedule();
       if (this.signedIn) void this.refresh({ silent: true });
       else this.revokeWidget();
       this.notify();
@@ -345,45 +302,45 @@ export class AppController extends ChangeNotifier {
     const silent = options.silent ?? false;
     if (!this.signedIn || this.disposed) return Promise.resolve();
     if (!silent) this.isBusy = true;
-    const inFlight = this.refreshOperation;
+    const inFlight = this.refreshOperation.inFlight;
     if (inFlight !== undefined) {
       // Started for another account: its passes cannot satisfy this caller.
-      if (this.refreshEpoch !== this.accountEpoch) this.refreshAgain = true;
+      if (this.refreshOperation.epoch !== this.accountEpoch) this.refreshAgain = true;
       if (!silent) this.notify();
       return inFlight;
     }
-    const operation = deferred();
-    this.refreshOperation = operation.promise;
-    this.cancelPolling();
-    this.refreshEpoch = this.accountEpoch;
-    if (!silent || this.recovering) this.lastError = undefined;
-    this.notify();
-    void this.refreshHomeNotices(!silent);
-    void this.refreshUntilCurrent(operation);
-    return operation.promise;
+    return this.refreshOperation.start(
+      this.accountEpoch,
+      async () => {
+        this.poller.cancel();
+        if (!silent || this.recovering) this.lastError = undefined;
+        this.notify();
+        void this.refreshHomeNotices(!silent);
+        await this.refreshUntilCurrent();
+      },
+      () => this.refreshEnded(),
+    );
   }
 
-  private async refreshUntilCurrent(operation: Deferred): Promise<void> {
-    try {
-      for (let pass = 0; ; pass += 1) {
-        this.refreshAgain = false;
-        this.realtimeDirty = false;
-        const epoch = this.accountEpoch;
-        this.refreshEpoch = epoch;
-        await this.refreshOnce(epoch);
-        if (this.disposed || !this.signedIn) break;
-        // A realtime message during the first pass earns one more; later ones wait for the poll.
-        if (!this.refreshAgain && !(this.realtimeDirty && pass === 0)) break;
-      }
-    } finally {
-      this.refreshOperation = undefined;
-      this.refreshAbort = undefined;
-      this.recovering = false;
-      this.isBusy = false;
-      if (!this.disposed) this.notify();
-      if (this.isInitialized) this.startPolling();
-      operation.resolve();
+  private async refreshUntilCurrent(): Promise<void> {
+    for (let pass = 0; ; pass += 1) {
+      this.refreshAgain = false;
+      this.realtimeDirty = false;
+      const epoch = this.accountEpoch;
+      this.refreshOperation.epoch = epoch;
+      await this.refreshOnce(epoch);
+      if (this.disposed || !this.signedIn) break;
+      // A realtime message during the first pass earns one more; later ones wait for the poll.
+      if (!this.refreshAgain && !(this.realtimeDirty && pass === 0)) break;
     }
+  }
+
+  private refreshEnded(): void {
+    this.refreshAbort = undefined;
+    this.recovering = false;
+    this.isBusy = false;
+    if (!this.disposed) this.notify();
+    if (this.isInitialized) this.poller.schedule();
   }
 
   private async refreshOnce(epoch: number): Promise<void> {
@@ -569,7 +526,7 @@ export class AppController extends ChangeNotifier {
 
   /** Selects battery `id` and refreshes, showing progress. */
   select(id: string): Promise<void> {
-    if (this.refreshOperation !== undefined) this.refreshAgain = true;
+    if (this.refreshOperation.inFlight !== undefined) this.refreshAgain = true;
     this.selectionVersion += 1;
     this.selection = id;
     ignoreFailure(() => this.batteryWidget.clear());
@@ -621,21 +578,6 @@ export class AppController extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Polling, realtime channel, foreground
 
-  private startPolling(): void {
-    this.cancelPolling();
-    if (this.disposed || !this.foreground || !this.signedIn || this.refreshOperation !== undefined)
-      return;
-    this.pollTimer = setTimeout(() => {
-      this.pollTimer = undefined;
-      void this.refresh({ silent: true });
-    }, POLL_INTERVAL_MS);
-  }
-
-  private cancelPolling(): void {
-    if (this.pollTimer !== undefined) clearTimeout(this.pollTimer);
-    this.pollTimer = undefined;
-  }
-
   private connectRealtime(): void {
     const token = this.api.accessToken;
     if (!this.foreground || this.disposed || token === undefined) return;
@@ -673,7 +615,7 @@ export class AppController extends ChangeNotifier {
       return;
     }
     if (realtimeMessageKind(message) !== 'change') return;
-    if (this.refreshOperation !== undefined) this.realtimeDirty = true;
+    if (this.refreshOperation.inFlight !== undefined) this.realtimeDirty = true;
     void this.refresh({ silent: true });
   }
 
@@ -697,9 +639,8 @@ export class AppController extends ChangeNotifier {
   /** Follows the app's lifecycle: reads and the realtime channel run only in the foreground. */
   setForeground(value: boolean): void {
     if (this.disposed || value === this.foreground) return;
-    this.foreground = value;
+    this.poller.foreground = value;
     if (!value) {
-      this.cancelPolling();
       this.disconnectRealtime();
       this.cancelRefreshReads();
       this.recovering = false;
@@ -710,7 +651,7 @@ export class AppController extends ChangeNotifier {
     this.recovering = this.signedIn;
     this.lastError = undefined;
     this.lastAlertsError = undefined;
-    if (this.refreshOperation !== undefined) this.refreshAgain = true;
+    if (this.refreshOperation.inFlight !== undefined) this.refreshAgain = true;
     void this.refresh({ silent: true });
     this.notify();
   }
@@ -721,21 +662,25 @@ export class AppController extends ChangeNotifier {
   /** Reloads the alert list; completes when it has been reloaded. Callers share one load. */
   refreshAlerts(): Promise<void> {
     if (this.disposed || !this.signedIn) return Promise.resolve();
-    if (this.alertLoad !== undefined && this.alertEpoch === this.accountEpoch)
-      return this.alertLoad;
-    this.alertAbort?.abort();
-    const abort = new AbortController();
-    const operation = deferred();
-    this.alertAbort = abort;
-    this.alertLoad = operation.promise;
-    this.alertEpoch = this.accountEpoch;
-    this.lastAlertsError = undefined;
-    this.notify();
-    void this.loadAlerts(abort.signal, this.alertEpoch, operation);
-    return operation.promise;
+    const shared = this.alertLoad.inFlightFor(this.accountEpoch);
+    if (shared !== undefined) return shared;
+    const epoch = this.accountEpoch;
+    return this.alertLoad.start(
+      epoch,
+      ({ signal }) => {
+        this.lastAlertsError = undefined;
+        this.notify();
+        return this.loadAlerts(signal, epoch);
+      },
+      (current, { signal }) => {
+        if (!current) return;
+        if (!signal.aborted) this.isAlertsLoaded = true;
+        this.notify();
+      },
+    );
   }
 
-  private async loadAlerts(signal: AbortSignal, epoch: number, operation: Deferred): Promise<void> {
+  private async loadAlerts(signal: AbortSignal, epoch: number): Promise<void> {
     const current = (): boolean =>
       !this.disposed && this.accountEpoch === epoch && this.signedIn && !signal.aborted;
     try {
@@ -750,29 +695,19 @@ export class AppController extends ChangeNotifier {
       }
     } catch (error) {
       if (current()) this.lastAlertsError = localizedError(error);
-    } finally {
-      if (this.alertLoad === operation.promise) {
-        if (!signal.aborted) this.isAlertsLoaded = true;
-        this.alertLoad = undefined;
-        this.notify();
-      }
-      operation.resolve();
     }
   }
 
   private resetAlerts(): void {
     this.isAlertsLoaded = false;
-    this.alertAbort?.abort();
-    this.alertAbort = undefined;
-    this.alertLoad = undefined;
+    this.alertLoad.forget();
     this.alertList = [];
     this.lastAlertsError = undefined;
   }
 
   private cancelRefreshReads(): void {
     this.refreshAbort?.abort();
-    this.alertAbort?.abort();
-    this.alertLoad = undefined;
+    this.alertLoad.forget();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -872,7 +807,7 @@ export class AppController extends ChangeNotifier {
         failure = { error };
       }
     }
-    this.cancelPolling();
+    this.poller.cancel();
     this.disconnectRealtime();
     // The store write behind it may lag; signing out here must not wait for it.
     void this.api.clear();
@@ -896,16 +831,17 @@ export class AppController extends ChangeNotifier {
     this.accountKnown = false;
   }
 
-  /** Deletes the account at the service, then signs out here. */
+  /** Deletes the account at the service, then forgets its choices and signs out here. */
   async deleteAccount(): Promise<void> {
-    const scope = this.selectionScope;
+    const email = this.accountEmail;
+    const keys = email === undefined ? [] : accountPreferenceKeys(this.api.baseUrl, email);
     await this.api.call('DELETE /v1/account');
     let failure: { readonly error: unknown } | undefined;
-    if (scope !== undefined) {
+    for (const key of keys) {
       try {
-        await this.preferences.remove(scope);
+        await this.preferences.remove(key);
       } catch (error) {
-        failure = { error };
+        failure ??= { error };
       }
     }
     await this.logout({ localOnly: true });
@@ -939,7 +875,7 @@ export class AppController extends ChangeNotifier {
     this.resetAlerts();
     this.api.onCleared = undefined;
     this.disconnectRealtime();
-    this.cancelPolling();
+    this.poller.cancel();
     this.api.dispose();
     super.dispose();
   }

@@ -4,7 +4,8 @@ import { AppLanguage } from '../l10n/app-language';
 import { MissingPluginException, setChannelHost } from '../platform/channel';
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { Api, ApiException } from './api';
-import { INSTALLATION_KEY, PushBridge } from './push';
+import { PushBridge } from './push';
+import { INSTALLATION_KEY } from './stored-keys';
 
 const push = 'cn.zivadar/push';
 const baseUrl = 'https://zivadar.test/api';

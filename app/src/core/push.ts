@@ -12,12 +12,10 @@ import { PUSH_CHANNEL, type PushEvent, type PushMethods } from '../platform/chan
 import { type Preferences } from '../platform/preferences';
 import { type Api, ApiException } from './api';
 import { asNonEmptyText, asNumber, asObject, asText, field, type JsonObject } from './json-read';
+import { INSTALLATION_KEY } from './stored-keys';
 
 const calls = new MethodChannel<PushMethods>(PUSH_CHANNEL);
 const nativeCalls = new EventChannel<PushEvent>(PUSH_CHANNEL);
-
-/** Preferences key of this phone's installation id. */
-export const INSTALLATION_KEY = 'installation_id';
 
 /** How often `enable` asks for the push token, one second apart, before it gives up. */
 export const TOKEN_ATTEMPTS = 10;

@@ -33,7 +33,7 @@ import { type Api } from '../core/api';
 import { type AlertMap, type AppController, type LatestReading } from '../core/controller';
 import { asNumber, field, type JsonObject } from '../core/json-read';
 import { localizedMessage, tr } from '../l10n/app-language';
-import { navigatorKey, useIsTopPage } from '../navigator';
+import { useIsTopPage } from '../navigator';
 import { BatteryCapacitySummary } from '../widgets/battery-capacity-summary';
 import { BatteryLevelBar } from '../widgets/battery-level-bar';
 import { bleLabel } from '../widgets/ble-label';
@@ -44,8 +44,6 @@ import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { appColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
 import { useMeasuredWidth } from '../widgets/use-measured-width';
-import { CellsScreen } from './cells';
-import { ComingLaterScreen } from './coming-later';
 import {
   type DashboardView,
   chargeFraction,
@@ -61,34 +59,14 @@ import {
   timeEstimateTexts,
 } from './dashboard-model';
 import { useCreateBattery } from './devices-add';
-import { DevicesScreen } from './devices';
-
-// ---------------------------------------------------------------------------------------------
-// Where the buttons lead
-
-// Views the app does not have yet open as a page under their own title that says so.
-function openLater(title: () => string): void {
-  void navigatorKey.push(<ComingLaterScreen title={title} />);
-}
-
-/** The collection screen of this phone. */
-function openCollection(): void {
-  openLater(() => tr('随车采集'));
-}
-
-/** The detail of alert `_id`: its readings and what to do. */
-function openAlertDetail(_id: unknown): void {
-  openLater(() => tr('告警详情'));
-}
-
-function openAlertThresholds(): void {
-  openLater(() => tr('告警阈值'));
-}
-
-/** The battery's ride and charge records, under the title "电池历史". */
-function openRecords(): void {
-  openLater(() => tr('电池历史'));
-}
+import {
+  openAlertDetail,
+  openAlertThresholds,
+  openCells,
+  openCollection,
+  openDevices,
+  openRecords,
+} from './open';
 
 // ---------------------------------------------------------------------------------------------
 // Time
@@ -236,10 +214,7 @@ function Header({
       </Select>
       <Box sx={{ flex: 1 }} />
       <Tooltip title={tr('电池管理')}>
-        <IconButton
-          aria-label={tr('电池管理')}
-          onClick={() => void navigatorKey.push(<DevicesScreen controller={controller} />)}
-        >
+        <IconButton aria-label={tr('电池管理')} onClick={() => openDevices(controller)}>
           <SettingsOutlined />
         </IconButton>
       </Tooltip>
@@ -600,11 +575,7 @@ function BatteryDashboard({
       />
       {!view.chargerOnly && charger}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px' }}>
-        <Button
-          variant="outlined"
-          onClick={() => void navigatorKey.push(<CellsScreen controller={controller} />)}
-          sx={pageButton}
-        >
+        <Button variant="outlined" onClick={() => openCells(controller)} sx={pageButton}>
           {tr('查看电芯与温度')}
         </Button>
         <Button variant="outlined" onClick={openRecords} sx={pageButton}>

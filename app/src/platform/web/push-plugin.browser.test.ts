@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { Api } from '../../core/api';
-import { INSTALLATION_KEY, PushBridge } from '../../core/push';
+import { PushBridge } from '../../core/push';
+import { INSTALLATION_KEY } from '../../core/stored-keys';
 import { MethodChannel, setChannelHost } from '../channel';
 import { PUSH_CHANNEL, type PushMethods } from '../channels/push';
 import { createTestingPlatform } from '../testing';
