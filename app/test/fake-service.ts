@@ -7,6 +7,7 @@ import {
   type RouteParams,
   type RouteQuery,
   THRESHOLD_KEYS,
+  type ThresholdKey,
 } from '@zivadar/protocol';
 
 import { type ApiMethod } from '../src/core/api';
@@ -143,8 +144,8 @@ function httpReplyOf(reply: FakeReply<FakeRoute>): TestingHttpReply {
  * seeded, which leaves out members on purpose; the app's readers meet those gaps as they would
  * meet an older service's.
  */
-function served<K extends RouteKey>(document: unknown, status?: 200 | 201): FakeReply<K> {
-  return { status, document } as FakeReply<K>;
+function served<K extends RouteKey>(document: unknown): FakeReply<K> {
+  return { document } as FakeReply<K>;
 }
 
 type Handler<K extends RouteKey> = (service: FakeService, call: FakeCall<K>) => FakeReply<K>;
@@ -172,6 +173,7 @@ function batteryOf(service: FakeService, id: string): Json | undefined {
 }
 
 function newAlertSettings(): AlertSettings {
+  // Built from the list, which names every threshold; fromEntries forgets the names' type.
   const thresholds = Object.fromEntries(THRESHOLD_KEYS.map((key) => [key, null]));
   return {
     version: 1,
@@ -179,7 +181,7 @@ function newAlertSettings(): AlertSettings {
     trigger_seconds: 30,
     recovery_seconds: 60,
     charge_end_a: 1,
-    ...(thresholds as { [key in (typeof THRESHOLD_KEYS)[number]]: null }),
+    ...(thresholds as Record<ThresholdKey, null>),
   };
 }
 
