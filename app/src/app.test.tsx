@@ -1,7 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { FakeService, drive, json, mount, onCleanup, screenshot, shotsFolder } from '../test';
+import {
+  FakeService,
+  drive,
+  mount,
+  onCleanup,
+  rawReply,
+  refusal,
+  screenshot,
+  shotsFolder,
+  unmapped,
+} from '../test';
 import { AppContainer, AppProvider, BmsApp } from './app';
 import { BatteryWidget } from './core/battery-widget';
 import { PushBridge } from './core/push';
@@ -188,8 +198,8 @@ describe('home choice and the return to the sign-in screen', () => {
     await tap(page.getByRole('button', { name: '用户协议' }));
     await expect.poll(pushedPages).toBe(2);
 
-    service.answerWith('GET /v1/batteries', json({ message: '登录已过期' }, 401));
-    service.answerWith('POST /v1/auth/refresh', json({ message: '登录已失效' }, 401));
+    service.answerWith('GET /v1/batteries', refusal(401, 'token_invalid', '登录已过期'));
+    service.answerWith('POST /v1/auth/refresh', refusal(401, 'token_invalid', '登录已失效'));
     await serviceAnnounces();
 
     await expect.element(signInScreen()).toBeVisible();
@@ -235,7 +245,7 @@ describe('home choice and the return to the sign-in screen', () => {
 
   it('signs out here and says so when the service fails the sign-out', async () => {
     const failure = { message: '服务维护中' };
-    service.answerWith('POST /v1/auth/logout', json(failure, 503));
+    service.answerWith('POST /v1/auth/logout', refusal(503, 'unavailable', failure.message));
     signedInBefore();
     await startApp();
     await tap(destination('我的'));
@@ -288,12 +298,13 @@ describe('alerts opened from notifications', () => {
 });
 
 describe('lifecycle and language', () => {
-  const registrations = () => service.callsOf('POST /v1/push/installations');
+  const pushInstallations = unmapped('POST /v1/push/installations');
+  const registrations = () => service.callsOf(pushInstallations);
 
   beforeEach(() => {
     platform.preferences.values.set('installation_id', 'install_1');
     platform.channels.handle(PUSH, 'status', () => ({ token: 'T1', time_zone: 'Asia/Shanghai' }));
-    service.answerWith('POST /v1/push/installations', json({ ok: true }));
+    service.answerWith(pushInstallations, rawReply({ ok: true }));
   });
 
   it.each(['inactive', 'hidden', 'paused'] as const)(
@@ -371,7 +382,7 @@ describe('HomeScreen', () => {
   it('counts the active alerts on the alerts destination until none is left', async () => {
     service.answerWith(
       'GET /v1/alerts',
-      json({
+      rawReply({
         items: [
           { id: 'a1', status: 'active' },
           { id: 'a2', status: 'active' },
@@ -384,7 +395,10 @@ describe('HomeScreen', () => {
     await expect.element(destination('告警：2 条进行中')).toBeVisible();
     await expect.element(page.getByTestId('alert-badge')).toHaveTextContent('2');
 
-    service.answerWith('GET /v1/alerts', json({ items: [{ id: 'a1', status: 'acknowledged' }] }));
+    service.answerWith(
+      'GET /v1/alerts',
+      rawReply({ items: [{ id: 'a1', status: 'acknowledged' }] }),
+    );
     await serviceAnnounces();
     await expect.element(destination('告警')).toBeVisible();
     expect(document.querySelector('.MuiBadge-invisible')).not.toBeNull();
@@ -471,7 +485,7 @@ describe.runIf(shotsFolder !== undefined)('how the main screen looks', () => {
     { language: 'en-US', width: 1024, height: 768 },
   ])('at $width × $height in $language', async ({ language, width, height }) => {
     platform.languages.set([language]);
-    service.answerWith('GET /v1/alerts', json({ items: [{ id: 'a1', status: 'active' }] }));
+    service.answerWith('GET /v1/alerts', rawReply({ items: [{ id: 'a1', status: 'active' }] }));
     signedInBefore();
     await page.viewport(width, height);
     await startApp();

@@ -5,12 +5,20 @@ export {
   type FakeAnswer,
   type FakeCall,
   type FakeChange,
+  type FakeDocumentReply,
+  type FakeRawReply,
   type FakeReading,
+  type FakeRefusal,
+  type FakeReply,
+  type FakeRoute,
   FakeService,
   type Json,
-  json,
+  rawReply,
   refusal,
   refusals,
+  type ServiceRefusal,
+  type UnmappedRoute,
+  unmapped,
 } from './fake-service';
 export { type MountOptions, type Mounted, mount } from './mount';
 export { phoneLanguages } from './phone';

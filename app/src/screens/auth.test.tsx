@@ -3,17 +3,19 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
 import {
+  type FakeRefusal,
   type FakeService,
   drive,
   mount,
   phoneLanguages,
+  refusal,
   shot,
   shotOfEnd as shotOfEndOf,
   startSession,
 } from '../../test';
 import { type AppController } from '../core/controller';
 import { tr } from '../l10n/app-language';
-import { type TestingHttpReply, type TestingPlatform } from '../platform/testing';
+import { type TestingPlatform } from '../platform/testing';
 import { AuthScreen } from './auth';
 
 const shotOfEnd = (name: string) =>
@@ -33,7 +35,7 @@ const signIns = () =>
     .map(({ path, body }) => ({ path, body }));
 
 /** Sign-ins are answered only when the test says so, with what it says. */
-function heldAnswer(): { release: (reply: TestingHttpReply) => void } {
+function heldAnswer(): { release: (reply: FakeRefusal) => void } {
   const release = service.hold();
   return {
     release: (reply) => {
@@ -221,10 +223,7 @@ describe('AuthScreen', () => {
     'shows a refused sign-in in %s and keeps what was typed',
     async (language) => {
       phone.set([language]);
-      service.refuseNextChange({
-        status: 401,
-        body: JSON.stringify({ message: '邮箱或密码错误' }),
-      });
+      service.refuseNextChange(refusal(401, 'invalid_credentials', '邮箱或密码错误'));
       await showScreen();
       await fillIn('rider@example.com', 'wrong');
       await userEvent.keyboard('{Enter}');
@@ -327,7 +326,7 @@ describe('AuthScreen', () => {
     await showScreen();
     await expect.element(page.getByRole('progressbar', { name: '正在登录' })).toBeVisible();
 
-    answer.release({ status: 401, body: JSON.stringify({ message: '邮箱或密码错误' }) });
+    answer.release(refusal(401, 'invalid_credentials', '邮箱或密码错误'));
     await expect.element(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
     // The screen that asked is gone, so its failure is not shown on this one.
     expect(page.getByRole('alert').query()).toBeNull();

@@ -82,7 +82,7 @@ function reads(sample: Sample, ageMs = 2000): void {
   };
 }
 
-const latestReads = (): number => service.count('GET /v1/batteries/{id}/latest');
+const latestReads = (): number => service.count('GET /v1/batteries/:id/latest');
 
 async function showScreen(): Promise<void> {
   ({ controller } = startSession({ signedIn: true, service }));
@@ -370,7 +370,7 @@ describe('CellsScreen', () => {
   it('refreshes when pulled down and follows the new reading', async () => {
     await showScreen();
     const before = latestReads();
-    const release = service.hold('GET /v1/batteries/{id}/latest');
+    const release = service.hold('GET /v1/batteries/:id/latest');
     reads(packSample({ cells: cells({ 7: 3351 }) }));
 
     const list = page.getByTestId('cells-list').element();

@@ -372,7 +372,7 @@ describe('DashboardScreen selection and navigation', () => {
     await showScreen();
     await expect.element(dashboard().getByText('放电中', { exact: true })).toBeVisible();
 
-    const release = service.hold('GET /v1/batteries/{id}/latest');
+    const release = service.hold('GET /v1/batteries/:id/latest');
     await userEvent.click(dashboard().getByRole('combobox', { name: '电池' }));
     await userEvent.click(page.getByRole('option', { name: 'Spare pack' }));
 
@@ -524,7 +524,7 @@ describe('DashboardScreen without a battery', () => {
   });
 
   it('shows the loading placeholder until the first list and reading are in', async () => {
-    const release = service.hold('GET /v1/batteries/{id}/latest');
+    const release = service.hold('GET /v1/batteries/:id/latest');
     await signIn([commuter], { b1: dischargingReading() }, { settled: false });
     await showScreen();
     await expect.poll(shownPage).toBe('loading');

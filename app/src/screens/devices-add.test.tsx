@@ -3,7 +3,15 @@ import { type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { FakeService, json, mount, phoneLanguages, shot, startSession } from '../../test';
+import {
+  FakeService,
+  mount,
+  phoneLanguages,
+  rawReply,
+  refusal,
+  shot,
+  startSession,
+} from '../../test';
 import { type AppController } from '../core/controller';
 import { theme } from '../widgets/theme';
 import { useCreateBattery } from './devices-add';
@@ -201,7 +209,7 @@ describe('createBattery', () => {
     expect(created()).toEqual([t.body]);
     // Settled only once the new battery is selected and its reading asked for.
     expect(controller.selectedId).toBe('bat_1');
-    expect(service.callsOf('GET /v1/batteries/{id}/latest').map((call) => call.path)).toContain(
+    expect(service.callsOf('GET /v1/batteries/:id/latest').map((call) => call.path)).toContain(
       '/v1/batteries/bat_1/latest',
     );
   });
@@ -209,12 +217,12 @@ describe('createBattery', () => {
   it.each([
     {
       what: 'a refusal of the service',
-      answer: json({ message: '电池名称需为 1–60 个字符', code: 'validation' }, 422),
+      answer: refusal(422, 'validation', '电池名称需为 1–60 个字符'),
       message: '电池名称需为 1–60 个字符',
     },
     {
       what: 'an answer without an id',
-      answer: json({ name: 'Main' }, 201),
+      answer: rawReply({ name: 'Main' }, 201),
       message: '暂时没能完成，请稍后重试',
     },
   ])('shows $what and selects nothing', async ({ answer, message }) => {
