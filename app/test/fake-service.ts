@@ -1,13 +1,11 @@
 import {
-  type AlertSettings,
   type BatteryProfile,
   type RouteAnswer,
   type RouteBody,
   type RouteKey,
   type RouteParams,
   type RouteQuery,
-  THRESHOLD_KEYS,
-  type ThresholdKey,
+  defaultAlertSettings,
 } from '@zivadar/protocol';
 
 import { type ApiMethod } from '../src/core/api';
@@ -172,19 +170,6 @@ function batteryOf(service: FakeService, id: string): Json | undefined {
   return service.account.batteries.find((battery) => battery['id'] === id);
 }
 
-function newAlertSettings(): AlertSettings {
-  // Built from the list, which names every threshold; fromEntries forgets the names' type.
-  const thresholds = Object.fromEntries(THRESHOLD_KEYS.map((key) => [key, null]));
-  return {
-    version: 1,
-    confirmed: false,
-    trigger_seconds: 30,
-    recovery_seconds: 60,
-    charge_end_a: 1,
-    ...(thresholds as Record<ThresholdKey, null>),
-  };
-}
-
 // The routes the app uses, answered as the reference service answers them.
 const routes: { readonly [K in RouteKey]?: Handler<K> } = {
   'POST /v1/auth/login': (service) => tokenPair(service),
@@ -205,7 +190,7 @@ const routes: { readonly [K in RouteKey]?: Handler<K> } = {
       cell_count: body.cell_count ?? null,
       capacity_ah: body.capacity_ah ?? null,
       active_alerts: 0,
-      config: newAlertSettings(),
+      config: defaultAlertSettings(),
       created_at: new Date().toISOString(),
     };
     service.account.batteries = [...service.account.batteries, { ...profile }];

@@ -76,6 +76,20 @@ export type AlertSettings = {
   charge_end_a: number;
 } & { [key in ThresholdKey]: number | null } & Record<string, unknown>;
 
+/** The alert settings of a new battery: nothing configured, nothing confirmed. */
+export function defaultAlertSettings(): AlertSettings {
+  // Built from the list, which names every threshold; fromEntries forgets the names' type.
+  const thresholds = Object.fromEntries(THRESHOLD_KEYS.map((key) => [key, null]));
+  return {
+    version: 1,
+    confirmed: false,
+    trigger_seconds: 30,
+    recovery_seconds: 60,
+    charge_end_a: 1,
+    ...(thresholds as Record<ThresholdKey, null>),
+  };
+}
+
 /** The settings as the app sends them: the service numbers the version and fills in thresholds. */
 export type AlertSettingsUpdate = {
   confirmed?: boolean;

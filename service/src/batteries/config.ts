@@ -1,4 +1,4 @@
-import { THRESHOLD_KEYS } from '@zivadar/protocol';
+import { THRESHOLD_KEYS, defaultAlertSettings } from '@zivadar/protocol';
 
 export type AlertSettings = Record<string, unknown> & {
   version: number;
@@ -7,19 +7,6 @@ export type AlertSettings = Record<string, unknown> & {
   recovery_seconds: number;
   charge_end_a: number;
 };
-
-/** Alert settings of a new battery: nothing configured, nothing confirmed. */
-export function defaultAlertSettings(): AlertSettings {
-  const settings: AlertSettings = {
-    version: 1,
-    confirmed: false,
-    trigger_seconds: 30,
-    recovery_seconds: 60,
-    charge_end_a: 1,
-  };
-  for (const key of THRESHOLD_KEYS) settings[key] = null;
-  return settings;
-}
 
 /** Settings after the chemistry changed: every threshold cleared, to be checked again. */
 export function clearedThresholds(current: AlertSettings): AlertSettings {

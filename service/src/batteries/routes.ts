@@ -1,18 +1,18 @@
 import { type FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { type Static, Type } from 'typebox';
-import { type RouteBody, type RouteParams, THRESHOLD_KEYS } from '@zivadar/protocol';
+import {
+  type RouteBody,
+  type RouteParams,
+  THRESHOLD_KEYS,
+  defaultAlertSettings,
+} from '@zivadar/protocol';
 import { newId } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { principal, requireUser } from '../http/auth-hook';
 import { type Agreed, type Same } from '../http/contract';
 import { Refusal, ServiceError } from '../http/errors';
-import {
-  type AlertSettings,
-  clearedThresholds,
-  defaultAlertSettings,
-  parseAlertSettings,
-} from './config';
+import { type AlertSettings, clearedThresholds, parseAlertSettings } from './config';
 import { batteryProfiles, ownedBattery } from './store';
 
 const Chemistry = Type.Union([Type.Literal('LFP'), Type.Literal('NMC'), Type.Literal('unknown')]);
