@@ -8,9 +8,9 @@ import {
   type TestingPlatform,
   createTestingPlatform,
 } from '../platform/testing';
-import { Api, ApiTimeoutException } from './api';
+import { Api } from './api';
 import { AppController, realtimeUrl, selectionKey } from './controller';
-import { ClientException } from './errors';
+import { ApiTimeoutException, ClientException } from './errors';
 
 // The controller runs against the real Api over the in-memory HTTP port; `Cloud` answers as the
 // service would, per route, and can hold a route's answers back to let a test act mid-pass.

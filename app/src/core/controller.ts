@@ -10,11 +10,12 @@
 import { tr, localizedError } from '../l10n/app-language';
 import { type Preferences } from '../platform/preferences';
 import { type SocketConnection, type WebSocketClient } from '../platform/web-socket';
-import { type Api, ApiException } from './api';
+import { type Api } from './api';
 import { BatteryWidget } from './battery-widget';
 import { ChangeNotifier } from './change-notifier';
 import { ChargeActivities } from './charge-activities';
 import {
+  ApiException,
   CancelledException,
   ClientException,
   FormatException,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { ApiException, ApiTimeoutException } from '../core/api';
 import {
+  ApiException,
+  ApiTimeoutException,
   ClientException,
   FormatException,
   SocketException,

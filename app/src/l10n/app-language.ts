@@ -1,5 +1,4 @@
-import { ApiTimeoutException } from '../core/api';
-import { errorText, TimeoutException } from '../core/errors';
+import { ApiTimeoutException, errorText, TimeoutException } from '../core/errors';
 import { PlatformException } from '../platform/channel';
 import { type PhoneLanguages } from '../platform/languages';
 import { titleTable } from './title-table';

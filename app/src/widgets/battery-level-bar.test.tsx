@@ -5,7 +5,7 @@ import { type Root, createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 
-import { AppNavigator, Navigator } from '../navigator';
+import { AppNavigator, Navigator, useIsTopPage } from '../navigator';
 import { TestingLifecycle } from '../platform/testing';
 import { type BatteryLevelBarProps, BatteryLevelBar } from './battery-level-bar';
 import { ChargingFlowPainter } from './charging-flow';
@@ -56,6 +56,11 @@ function Bar({
       <BatteryLevelBar level={0.76} charging color={appColors.green} label="电量" {...props} />
     </div>
   );
+}
+
+/** A page holding the bar the way the dashboard does: animated while it is the page on top. */
+function BarPage(): ReactNode {
+  return <Bar animationsEnabled={useIsTopPage()} />;
 }
 
 const part = (name: string): HTMLElement | null =>
@@ -143,7 +148,7 @@ describe('BatteryLevelBar', () => {
 
   it('pauses while another page covers it', async () => {
     const stack = new AppNavigator();
-    await render(<Navigator navigator={stack} root={<Bar />} />);
+    await render(<Navigator navigator={stack} root={<BarPage />} />);
     await sweeping(true);
     void stack.push(<p>Cells</p>);
     await sweeping(false);
