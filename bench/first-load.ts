@@ -1,8 +1,9 @@
 // What a phone downloads before the first screen works: builds the app and adds up the gzip size
 // of the JavaScript the entry needs (the entry chunk and every chunk it imports statically),
 // following the build manifest. Chunks that only a dynamic import reaches (secondary screens,
-// fetched after start or when opened, and workers) are listed apart and do not count. Run it with
-// `npx tsx bench/first-load.ts`.
+// fetched after start or when opened, and workers) are listed apart and do not count. Then it times
+// what a rider feels of it, from opening the app to a live dashboard on a slow phone
+// (live-dashboard.ts). Run it with `npm run bench:first-load`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { build, type Manifest, type ManifestChunk } from 'vite';
+
+import { measureLiveDashboard, reportLiveDashboard } from './live-dashboard';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = path.join(repoRoot, 'app');
@@ -137,5 +140,8 @@ if (
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
-  reportFirstLoad(await measureFirstLoad(), (line) => console.log(line));
+  const print = (line: string) => console.log(line);
+  reportFirstLoad(await measureFirstLoad(), print);
+  const rounds = Number(process.env.BENCH_LIVE_ROUNDS ?? '5');
+  if (rounds > 0) reportLiveDashboard(await measureLiveDashboard(rounds), print);
 }

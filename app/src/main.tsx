@@ -28,6 +28,12 @@ const app = new AppContainer({
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element.');
 
+// An English phone's first frame is already in English, so its table comes first; the splash's
+// minimum time counts from that frame. A Chinese phone fetches the table once the first frame
+// is up.
+if (!AppLanguage.isChinese) await AppLanguage.loadEnglish();
+else requestAnimationFrame(() => setTimeout(() => void AppLanguage.loadEnglish()));
+
 createRoot(container).render(
   <StrictMode>
     <AppProvider container={app}>
