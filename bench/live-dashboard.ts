@@ -10,7 +10,7 @@ import path from 'node:path';
 import { startCollector } from '@zivadar/sim/collector';
 
 import { buildAppOnce } from '../e2e/build-app';
-import { openBrowser, uniqueEmail } from '../e2e/harness';
+import { type Locale, openBrowser, uniqueEmail } from '../e2e/harness';
 import { signInThroughTheScreen } from '../e2e/signed-in';
 import { startServer } from './servers';
 
@@ -21,7 +21,11 @@ export const CPU_SLOWDOWN = 4;
 
 const LIVE_TIMEOUT_MS = 60_000;
 
+/** The state pill of a live reading while the demo battery is ridden. */
+const liveState: Record<Locale, string> = { 'zh-CN': '放电中', 'en-US': 'Discharging' };
+
 export interface LiveDashboardRound {
+  readonly locale: Locale;
   /** From `page.goto` to the live reading on screen. */
   readonly liveMs: number;
   /** From `page.goto` to the first frame with content (the splash). */
@@ -30,7 +34,7 @@ export interface LiveDashboardRound {
   readonly load: readonly number[];
 }
 
-/** Runs `rounds` rounds, each in a new page of one signed-in browser. */
+/** Runs `rounds` rounds per phone language, each in a new page of one signed-in browser. */
 export async function measureLiveDashboard(rounds: number): Promise<LiveDashboardRound[]> {
   const appDir = await buildAppOnce();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-bench-live-'));
@@ -52,19 +56,24 @@ export async function measureLiveDashboard(rounds: number): Promise<LiveDashboar
     intervalMs: 1000,
     demo: { startPhase: 'riding', startSocPct: 80 },
   });
-  const browser = await openBrowser({ locale: 'zh-CN' });
   try {
     await collector.ready;
-    await browser.page.goto(origin);
-    await signInThroughTheScreen(browser.page, 'zh-CN', credentials);
-    await browser.page.close();
     const results: LiveDashboardRound[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      results.push(await oneRound(browser.context, origin));
+    for (const locale of Object.keys(liveState) as Locale[]) {
+      const browser = await openBrowser({ locale });
+      try {
+        await browser.page.goto(origin);
+        await signInThroughTheScreen(browser.page, locale, credentials);
+        await browser.page.close();
+        for (let round = 0; round < rounds; round += 1) {
+          results.push(await oneRound(browser.context, origin, locale));
+        }
+      } finally {
+        await browser.close();
+      }
     }
     return results;
   } finally {
-    await browser.close();
     await collector.stop();
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -74,6 +83,7 @@ export async function measureLiveDashboard(rounds: number): Promise<LiveDashboar
 async function oneRound(
   context: Awaited<ReturnType<typeof openBrowser>>['context'],
   origin: string,
+  locale: Locale,
 ): Promise<LiveDashboardRound> {
   const page = await context.newPage();
   try {
@@ -83,17 +93,17 @@ async function oneRound(
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     const started = performance.now();
     await page.goto(origin, { waitUntil: 'commit' });
-    // The state pill in green: the dashboard judges the reading live ("放电中" while riding).
+    // The state pill in green: the dashboard judges the reading live.
     await page
       .locator('[data-part="status-column"]')
-      .getByText('放电中', { exact: true })
+      .getByText(liveState[locale], { exact: true })
       .waitFor({ timeout: LIVE_TIMEOUT_MS });
     const liveMs = performance.now() - started;
     const firstFrameMs = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return paint === undefined ? Number.NaN : paint.startTime;
     });
-    return { liveMs, firstFrameMs, load: os.loadavg() };
+    return { locale, liveMs, firstFrameMs, load: os.loadavg() };
   } finally {
     await page.close();
   }
@@ -118,20 +128,23 @@ export function reportLiveDashboard(
     `Open to live dashboard, CPU ${CPU_SLOWDOWN}× slower, nothing cached; the splash stays ` +
       `${SPLASH_MINIMUM_MS} ms after the first frame:`,
   );
-  rounds.forEach((round, index) => {
-    const load = round.load.map((value) => value.toFixed(2)).join(' ');
-    print(
-      `  round ${index + 1}: live at ${ms(round.liveMs)}, first frame at ` +
-        `${ms(round.firstFrameMs)}; load average ${load}`,
+  for (const locale of new Set(rounds.map((round) => round.locale))) {
+    const own = rounds.filter((round) => round.locale === locale);
+    own.forEach((round, index) => {
+      const load = round.load.map((value) => value.toFixed(2)).join(' ');
+      print(
+        `  ${locale} round ${index + 1}: live at ${ms(round.liveMs)}, first frame at ` +
+          `${ms(round.firstFrameMs)}; load average ${load}`,
+      );
+    });
+    const live = median(own.map((round) => round.liveMs));
+    const firstFrame = median(own.map((round) => round.firstFrameMs));
+    const beyond = median(
+      own.map((round) => round.liveMs - round.firstFrameMs - SPLASH_MINIMUM_MS),
     );
-  });
-  const live = median(rounds.map((round) => round.liveMs));
-  const firstFrame = median(rounds.map((round) => round.firstFrameMs));
-  const beyond = median(
-    rounds.map((round) => round.liveMs - round.firstFrameMs - SPLASH_MINIMUM_MS),
-  );
-  print(
-    `  median: live at ${ms(live)}, first frame at ${ms(firstFrame)}, live ${ms(beyond)} ` +
-      `after the splash's minimum ended`,
-  );
+    print(
+      `  ${locale} median: live at ${ms(live)}, first frame at ${ms(firstFrame)}, live ` +
+        `${ms(beyond)} after the splash's minimum ended`,
+    );
+  }
 }
