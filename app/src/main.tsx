@@ -38,16 +38,20 @@ function AfterFirstFrame({ job }: { job: () => void }): ReactNode {
   return null;
 }
 
+function render(root: HTMLElement): void {
+  createRoot(root).render(
+    <StrictMode>
+      <AppProvider container={app}>
+        <BmsApp />
+      </AppProvider>
+      <AfterFirstFrame job={fetchEnglish} />
+    </StrictMode>,
+  );
+}
+
 // An English phone's first frame is already in English, so its table comes first; the splash's
 // minimum time counts from that frame. A Chinese phone fetches the table once the first frame
-// is up, so that a switch of the phone's language finds it at hand.
-if (!AppLanguage.isChinese) await AppLanguage.loadEnglish();
-
-createRoot(container).render(
-  <StrictMode>
-    <AppProvider container={app}>
-      <BmsApp />
-    </AppProvider>
-    <AfterFirstFrame job={fetchEnglish} />
-  </StrictMode>,
-);
+// is up, so that a switch of the phone’s language finds it at hand. (A promise, not a top-level
+// await: around one the bundler splits the first chunk, which then compresses worse.)
+if (AppLanguage.isChinese) render(container);
+else void AppLanguage.loadEnglish().then(() => render(container));
