@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 
 import { build, type Manifest, type ManifestChunk } from 'vite';
 
+import { type Locale } from '../e2e/harness';
 import { measureLiveDashboard, reportLiveDashboard } from './live-dashboard';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -63,37 +64,41 @@ export function firstLoadChunks(manifest: Manifest): { initial: string[]; lazy: 
   return { initial, lazy };
 }
 
-/** Builds the app into a scratch folder and measures its first load. */
-export async function measureFirstLoad(): Promise<FirstLoad> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-first-load-'));
-  try {
-    await build({
-      root: appRoot,
-      configFile: path.join(appRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      // Sizes are what this reports; Vite's own warning about large chunks would only repeat it.
-      build: {
-        outDir,
-        emptyOutDir: true,
-        manifest: true,
-        sourcemap: false,
-        chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
-      },
-    });
-    const manifest = JSON.parse(
-      fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
-    ) as Manifest;
-    const { initial, lazy } = firstLoadChunks(manifest);
-    checkAgainstHtml(outDir, initial);
-    const initialSizes = initial.map((file) => sizeOf(outDir, file));
-    return {
-      initial: initialSizes,
-      lazy: lazy.map((file) => sizeOf(outDir, file)).sort((a, b) => b.gzipBytes - a.gzipBytes),
-      initialGzipBytes: initialSizes.reduce((sum, chunk) => sum + chunk.gzipBytes, 0),
-    };
-  } finally {
-    fs.rmSync(outDir, { recursive: true, force: true });
-  }
+/**
+ * Builds the app for release into `outDir`. The mode is set, not inherited: under a test runner
+ * NODE_ENV would make it a development build, with React's checks and warnings.
+ */
+export async function buildForRelease(outDir: string): Promise<void> {
+  await build({
+    root: appRoot,
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    logLevel: 'warn',
+    // Sizes are what this reports; Vite's own warning about large chunks would only repeat it.
+    build: {
+      outDir,
+      emptyOutDir: true,
+      manifest: true,
+      sourcemap: false,
+      chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+    },
+  });
+}
+
+/** The first load of the build in `outDir`. */
+export function measureFirstLoad(outDir: string): FirstLoad {
+  const manifest = JSON.parse(
+    fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Manifest;
+  const { initial, lazy } = firstLoadChunks(manifest);
+  checkAgainstHtml(outDir, initial);
+  const initialSizes = initial.map((file) => sizeOf(outDir, file));
+  return {
+    initial: initialSizes,
+    lazy: lazy.map((file) => sizeOf(outDir, file)).sort((a, b) => b.gzipBytes - a.gzipBytes),
+    initialGzipBytes: initialSizes.reduce((sum, chunk) => sum + chunk.gzipBytes, 0),
+  };
 }
 
 /** The page itself must ask for exactly these scripts: its module script and its preloads. */
@@ -141,7 +146,16 @@ if (
   path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
   const print = (line: string) => console.log(line);
-  reportFirstLoad(await measureFirstLoad(), print);
-  const rounds = Number(process.env.BENCH_LIVE_ROUNDS ?? '5');
-  if (rounds > 0) reportLiveDashboard(await measureLiveDashboard(rounds), print);
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-first-load-'));
+  try {
+    await buildForRelease(outDir);
+    reportFirstLoad(measureFirstLoad(outDir), print);
+    const rounds = Number(process.env.BENCH_LIVE_ROUNDS ?? '5');
+    const locales = (process.env.BENCH_LIVE_LOCALES ?? 'zh-CN,en-US').split(',') as Locale[];
+    if (rounds > 0) {
+      reportLiveDashboard(await measureLiveDashboard(outDir, rounds, locales), print);
+    }
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
 }

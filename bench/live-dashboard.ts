@@ -9,7 +9,6 @@ import path from 'node:path';
 
 import { startCollector } from '@zivadar/sim/collector';
 
-import { buildAppOnce } from '../e2e/build-app';
 import { type Locale, openBrowser, uniqueEmail } from '../e2e/harness';
 import { signInThroughTheScreen } from '../e2e/signed-in';
 import { startServer } from './servers';
@@ -20,9 +19,8 @@ export const SPLASH_MINIMUM_MS = 1500;
 export const CPU_SLOWDOWN = 4;
 
 const LIVE_TIMEOUT_MS = 60_000;
-
-/** The state pill of a live reading while the demo battery is ridden. */
-const liveState: Record<Locale, string> = { 'zh-CN': '放电中', 'en-US': 'Discharging' };
+/** The colour of the state pill of a live reading (appColors.green); a stale one is amber. */
+const LIVE_PILL_COLOR = 'rgb(73, 223, 180)';
 
 export interface LiveDashboardRound {
   readonly locale: Locale;
@@ -34,9 +32,15 @@ export interface LiveDashboardRound {
   readonly load: readonly number[];
 }
 
-/** Runs `rounds` rounds per phone language, each in a new page of one signed-in browser. */
-export async function measureLiveDashboard(rounds: number): Promise<LiveDashboardRound[]> {
-  const appDir = await buildAppOnce();
+/**
+ * Runs `rounds` rounds per phone language, each in a new page of one signed-in browser, on the
+ * app built for release in `appDir`.
+ */
+export async function measureLiveDashboard(
+  appDir: string,
+  rounds: number,
+  locales: readonly Locale[] = ['zh-CN', 'en-US'],
+): Promise<LiveDashboardRound[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-bench-live-'));
   const service = await startServer('service', {
     HOST: '127.0.0.1',
@@ -59,7 +63,7 @@ export async function measureLiveDashboard(rounds: number): Promise<LiveDashboar
   try {
     await collector.ready;
     const results: LiveDashboardRound[] = [];
-    for (const locale of Object.keys(liveState) as Locale[]) {
+    for (const locale of locales) {
       const browser = await openBrowser({ locale });
       try {
         await browser.page.goto(origin);
@@ -93,11 +97,15 @@ async function oneRound(
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     const started = performance.now();
     await page.goto(origin, { waitUntil: 'commit' });
-    // The state pill in green: the dashboard judges the reading live.
-    await page
-      .locator('[data-part="status-column"]')
-      .getByText(liveState[locale], { exact: true })
-      .waitFor({ timeout: LIVE_TIMEOUT_MS });
+    // The state pill turns green once the dashboard judges the reading live, whatever the state.
+    await page.waitForFunction(
+      (color) =>
+        [...document.querySelectorAll('[data-part="status-column"] span')].some(
+          (pill) => getComputedStyle(pill).color === color,
+        ),
+      LIVE_PILL_COLOR,
+      { polling: 50, timeout: LIVE_TIMEOUT_MS },
+    );
     const liveMs = performance.now() - started;
     const firstFrameMs = await page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
