@@ -33,7 +33,12 @@ export default tseslint.config(
   },
   {
     // React code only: the framework-free folders have no hooks, and their `use…` methods are not hooks.
-    files: ['app/src/**/*.tsx', 'app/src/widgets/**/*.ts', 'app/src/screens/**/*.ts'],
+    files: [
+      'app/src/**/*.tsx',
+      'app/test/**/*.tsx',
+      'app/src/widgets/**/*.ts',
+      'app/src/screens/**/*.ts',
+    ],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },

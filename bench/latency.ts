@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { UPLOAD_PATHS } from '@zivadar/service/upload-protocol';
+import { UPLOAD_PATHS } from '@zivadar/protocol';
 import { HttpConnection, requestHead } from './http-client';
 import { sampleMessage } from './samples';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type WebSocket from 'ws';
-import { MAX_BATCH_ITEMS, UPLOAD_PATHS } from '@zivadar/service/upload-protocol';
+import { MAX_BATCH_ITEMS, UPLOAD_PATHS } from '@zivadar/protocol';
 import { DeliveryProbe, EchoProbe, openSocket, type Spread, spread } from './latency';
 import { runLoad } from './load';
 import { RawSampleTable } from './raw-insert';

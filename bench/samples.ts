@@ -1,4 +1,4 @@
-import { type BmsSample, UPLOAD_PROTOCOL_VERSION } from '@zivadar/service/upload-protocol';
+import { type BmsSample, UPLOAD_PROTOCOL_VERSION } from '@zivadar/protocol';
 import { createDemoBms } from '../sim/src/demo-bms';
 
 /** One batch of samples, as the upload body carries it and as the service stores each row. */

@@ -1,8 +1,4 @@
-import {
-  type GatewayAuthorization,
-  type UploadAck,
-  UPLOAD_PATHS,
-} from '@zivadar/service/upload-protocol';
+import { type GatewayAuthorization, type UploadAck, UPLOAD_PATHS } from '@zivadar/protocol';
 import { sampleMessage } from './samples';
 
 const SETUP_TIMEOUT_MS = 10_000;

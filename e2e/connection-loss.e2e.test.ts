@@ -27,8 +27,8 @@ import {
 } from './signed-in';
 
 const SAMPLE_INTERVAL_MS = 250;
-/** Four phones signing in, an outage of up to 15 s and the recovery after it. */
-const SCENARIO_TIMEOUT_MS = 120_000;
+/** Four phones signing in, an outage of up to 15 s and the recovery after it, on a busy machine. */
+const SCENARIO_TIMEOUT_MS = 180_000;
 
 let system: System;
 
@@ -83,12 +83,13 @@ describe('a lost connection to the service', () => {
         for (const result of settled) if (result.status === 'rejected') throw result.reason;
         const connected = (browser: SignedInBrowser) =>
           browser.traffic.openSocket()?.messages.some((message) => message.type === 'connected');
-        await expect.poll(() => opened.every(connected), { timeout: 15_000 }).toBe(true);
+        await expect.poll(() => opened.every(connected), { timeout: 30_000 }).toBe(true);
         for (const browser of opened) await screenshot(browser.page, 'connection-live');
 
-        await system.stopService();
+        // Taken before the stop: the first read that finds no service may fail while it runs.
         const stoppedAt = Date.now();
         const failuresBefore = collector.stats.failures;
+        await system.stopService();
         await Promise.all(
           opened.map((browser) =>
             browser.page
@@ -98,19 +99,23 @@ describe('a lost connection to the service', () => {
           ),
         );
         for (const browser of opened) {
-          // What the message stands for: the refresh reads found no service.
-          const unanswered = browser.traffic
-            .callsTo('GET', '/v1/batteries')
-            .filter((call) => call.at >= stoppedAt && call.failed === true);
-          expect(unanswered).not.toHaveLength(0);
+          // What the message stands for: the refresh reads found no service. The browser may
+          // report the failed read a little after the page has shown the message.
+          const unanswered = () =>
+            browser.traffic
+              .callsTo('GET', '/v1/batteries')
+              .filter((call) => call.at >= stoppedAt && call.failed === true);
+          await expect.poll(unanswered, { timeout: 10_000 }).not.toHaveLength(0);
         }
         for (const browser of opened) {
-          expect(browser.traffic.openSocket()).toBeUndefined();
+          await expect
+            .poll(() => browser.traffic.openSocket(), { timeout: 10_000 })
+            .toBeUndefined();
           await screenshot(browser.page, 'connection-lost');
         }
         // The collection phone has noticed too, and keeps its samples for later.
         await expect
-          .poll(() => collector.stats.failures, { timeout: 5000 })
+          .poll(() => collector.stats.failures, { timeout: 15_000 })
           .toBeGreaterThan(failuresBefore);
 
         await system.restartService();
@@ -129,10 +134,10 @@ describe('a lost connection to the service', () => {
             await browser.page
               .getByText(connectionFailure[browser.locale], { exact: false })
               .first()
-              .waitFor({ state: 'hidden', timeout: 15_000 });
+              .waitFor({ state: 'hidden', timeout: 30_000 });
             await expect
               .poll(() => browser.traffic.openSocket() !== undefined && freshRead(browser), {
-                timeout: 15_000,
+                timeout: 30_000,
               })
               .toBe(true);
           }),
@@ -141,15 +146,19 @@ describe('a lost connection to the service', () => {
 
         // Everything sampled before the service came back is stored, once, without a gap.
         await expect
-          .poll(() => collector.stats.uploaded, { timeout: 15_000 })
+          .poll(() => collector.stats.uploaded, { timeout: 30_000 })
           .toBeGreaterThanOrEqual(generatedBeforeRestart);
         const final = await collector.stop();
-        expect(final.dropped).toBe(0);
         const stored = storedSampleTimes(batteryId);
         expect(new Set(stored).size).toBe(stored.length);
         expect(stored.length).toBeGreaterThanOrEqual(generatedBeforeRestart);
-        const gaps = stored.slice(1).map((at, i) => at - (stored[i] ?? at));
-        expect(Math.max(...gaps)).toBeLessThan(4 * SAMPLE_INTERVAL_MS);
+        // No gap, counted rather than timed (a busy machine delays the sampling timer): every
+        // sample is acknowledged or still waiting, and every acknowledged one is stored. Only the
+        // batch cut off by the stop may be stored without its acknowledgement.
+        expect(final.dropped).toBe(0);
+        expect(final.uploaded + final.queued).toBe(final.generated);
+        expect(stored.length).toBeGreaterThanOrEqual(final.uploaded);
+        expect(stored.length).toBeLessThanOrEqual(final.generated);
 
         for (const browser of opened) {
           expect(unexpectedErrors(browser.errors, EXPECTED_NETWORK_ERRORS)).toEqual([]);

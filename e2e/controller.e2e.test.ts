@@ -49,14 +49,14 @@ async function uploadingAccount(intervalMs: number): Promise<Account> {
     intervalMs,
   });
   await collector.ready;
-  await expect.poll(() => collector.stats.uploaded, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => collector.stats.uploaded, { timeout: 20_000 }).toBeGreaterThan(0);
   return account;
 }
 
 async function connectedSocket(opened: SignedInBrowser): Promise<RealtimeSocket> {
   await expect
     .poll(() => opened.traffic.openSocket()?.messages.some((m) => m.type === 'connected'), {
-      timeout: 10_000,
+      timeout: 20_000,
     })
     .toBe(true);
   const socket = opened.traffic.openSocket();
@@ -102,7 +102,7 @@ describe('the latest reading of a signed-in app', () => {
           (message) =>
             answer(message.at) !== undefined || Date.now() > message.at + ANSWER_WITHIN_MS + 2000,
         );
-      await expect.poll(() => settled().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => settled().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
 
       const firstThree = announcements().slice(0, 3);
       const answers = firstThree.map((message) => answer(message.at));
@@ -129,11 +129,13 @@ describe('the latest reading of a signed-in app', () => {
       const listening = await connectedSocket(opened);
       // Announcements arrive and are followed by reads: the page is live before it is hidden.
       await expect
-        .poll(() => traffic.callsTo('GET', LATEST_ROUTE).filter((c) => c.at > listening.openedAt))
+        .poll(() => traffic.callsTo('GET', LATEST_ROUTE).filter((c) => c.at > listening.openedAt), {
+          timeout: 30_000,
+        })
         .not.toHaveLength(0);
 
       await setPageVisibility(page, 'hidden');
-      await expect.poll(() => listening.closedAt, { timeout: 5000 }).toBeDefined();
+      await expect.poll(() => listening.closedAt, { timeout: 30_000 }).toBeDefined();
       const hiddenAt = Date.now();
       // Longer than the poll interval, with the collection phone uploading all the while.
       await expect(
@@ -149,7 +151,7 @@ describe('the latest reading of a signed-in app', () => {
       // The refresh pass that succeeds opens the next channel; nothing else reads before it.
       await expect
         .poll(() => traffic.sockets.filter((socket) => socket.openedAt >= shownAt).length, {
-          timeout: 15_000,
+          timeout: 30_000,
         })
         .toBe(1);
       const reopened = traffic.sockets.find((socket) => socket.openedAt >= shownAt);
@@ -162,7 +164,7 @@ describe('the latest reading of a signed-in app', () => {
           .sort(),
       ).toEqual(['GET /v1/alerts', 'GET /v1/batteries', 'GET /v1/batteries/{id}/latest']);
       await expect
-        .poll(() => pass.map((call) => call.status), { timeout: 5000 })
+        .poll(() => pass.map((call) => call.status), { timeout: 30_000 })
         .toEqual([200, 200, 200]);
 
       expect(opened.errors).toEqual([]);

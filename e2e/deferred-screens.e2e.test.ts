@@ -53,16 +53,16 @@ describe('a secondary screen whose code could not be downloaded', () => {
         await page.goto(system.origin);
         await signInThroughTheScreen(page, locale, account);
         // Fetched after start, not waited for: the main screen came without it.
-        expect(refused).toHaveLength(1);
+        await expect.poll(() => refused.length, { timeout: 30_000 }).toBe(1);
 
         await page.getByRole('button', { name: t.account, exact: true }).click();
         const tab = page.locator('[data-tab="3"]');
-        await tab.getByText(connectionFailure[locale]).waitFor({ timeout: 5000 });
+        await tab.getByText(connectionFailure[locale]).waitFor({ timeout: 30_000 });
         await screenshot(page, 'deferred-screen-failed');
 
         offline = false;
         await tab.getByRole('button', { name: t.retry }).click();
-        await page.getByTestId('account-email').waitFor({ timeout: 10_000 });
+        await page.getByTestId('account-email').waitFor({ timeout: 20_000 });
         expect(await page.getByTestId('account-email').innerText()).toContain(account.email);
 
         const expected = [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/];

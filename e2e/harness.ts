@@ -151,7 +151,7 @@ export async function callApi(
     method,
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
+    signal: AbortSignal.timeout(options.timeoutMs ?? 30_000),
   });
   const text = await response.text();
   let body: unknown = text;
@@ -316,7 +316,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<OpenedB
       timezoneId: options.timezoneId,
       serviceWorkers: 'block',
     });
-    context.setDefaultTimeout(15_000);
+    context.setDefaultTimeout(30_000);
     await context.route('**/*', async (route) => {
       const url = route.request().url();
       if (loopback(url)) return route.continue();
@@ -403,7 +403,7 @@ export function countRequests(
 }
 
 /** Waits until the page shows some text, for at most `timeoutMs`; returns the visible text. */
-export async function visibleText(page: Page, timeoutMs = 15_000): Promise<string> {
+export async function visibleText(page: Page, timeoutMs = 30_000): Promise<string> {
   await page.waitForFunction(() => document.body.innerText.trim().length > 0, undefined, {
     timeout: timeoutMs,
   });

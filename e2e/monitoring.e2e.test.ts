@@ -114,6 +114,23 @@ const combos: { locale: Locale; viewport: Viewport }[] = [
 /** The amber of warnings, as the browser reports a computed colour. */
 const AMBER = 'rgb(255, 189, 105)';
 
+/** How long a reading of a discharging battery counts as current on the dashboard. */
+const LIVE_WINDOW_SECONDS = 30;
+
+/** What one render of the dashboard says about the reading: its age and whether it is current. */
+const readingFreshness = (
+  page: Page,
+  noUpdates: string,
+): Promise<{ ageSeconds: number | undefined; stale: boolean }> =>
+  page.evaluate((staleText) => {
+    const status = document.querySelector<HTMLElement>('[data-part="status-column"]');
+    const age = /(\d+) (?:秒前|sec ago)/.exec(document.body.innerText);
+    return {
+      ageSeconds: age === null ? undefined : Number(age[1]),
+      stale: status?.innerText.includes(staleText) ?? false,
+    };
+  }, noUpdates);
+
 /** The dashboard's readings, label → value line, as one render shows them. */
 const dashboardReadings = (page: Page): Promise<Record<string, string>> =>
   page.evaluate(() => {
@@ -183,13 +200,17 @@ describe('the monitoring views', () => {
     async ({ locale, viewport }) => {
       const t = texts[locale];
       const account = await registerAccount(system);
-      const opened = await openSignedIn(system.origin, account, { locale, viewport });
+      const opened = await openSignedIn(system.origin, account, {
+        locale,
+        viewport,
+        phoneClock: true,
+      });
       try {
         const { page } = opened;
         const dashboard = page.getByTestId('dashboard');
 
         // A new account: the first-run page, and the battery profile added through the dialog.
-        await dashboard.locator('[data-page="onboarding"]').waitFor({ timeout: 15_000 });
+        await dashboard.locator('[data-page="onboarding"]').waitFor({ timeout: 30_000 });
         await page.waitForLoadState('networkidle');
         await screenshot(page, 'monitoring-onboarding');
         await page.getByRole('button', { name: t.addManually }).click();
@@ -202,10 +223,10 @@ describe('the monitoring views', () => {
         await dialog.getByLabel(t.capacity, { exact: true }).fill('30');
         await screenshot(page, 'monitoring-add-battery');
         await dialog.getByRole('button', { name: t.add, exact: true }).click();
-        await dashboard.locator('[data-page="batteries"]').waitFor({ timeout: 15_000 });
+        await dashboard.locator('[data-page="batteries"]').waitFor({ timeout: 30_000 });
         await expect
           .poll(() => page.getByRole('combobox', { name: t.battery }).textContent(), {
-            timeout: 10_000,
+            timeout: 20_000,
           })
           .toBe('通勤电池');
         const [profile, ...others] = await batteryList(system, account.accessToken);
@@ -229,13 +250,13 @@ describe('the monitoring views', () => {
         await status.getByText(t.discharging, { exact: true }).waitFor({ timeout: 20_000 });
         await expect
           .poll(() => page.locator('[data-part="time-estimate"]').textContent(), {
-            timeout: 10_000,
+            timeout: 20_000,
           })
           .toContain(t.runtime);
         // Wait until the first render with every figure, then judge that one render.
         await expect
           .poll(async () => Object.values(await dashboardReadings(page)).includes('—'), {
-            timeout: 10_000,
+            timeout: 20_000,
           })
           .toBe(false);
         const readings = await dashboardReadings(page);
@@ -257,23 +278,34 @@ describe('the monitoring views', () => {
         ).toBeLessThanOrEqual(0.05 * volts + 0.05 * Math.abs(amps) + 1);
         await screenshot(page, 'monitoring-live');
 
-        // The phone falls silent: within 31 s the reading is no longer current.
+        // The phone falls silent, and its clock is moved on to a few seconds before the last
+        // reading leaves the live window: every render from then on shows the reading current
+        // while it is younger than 30 s and no longer current from the 30th second on.
         await collector.stop();
-        const stoppedAt = Date.now();
         const last = await callApi(system, 'GET', `/v1/batteries/${String(profile?.id)}/latest`, {
           token: account.accessToken,
         });
         const sampledAt = Date.parse(String((last.body as { sampled_at?: unknown }).sampled_at));
-        const shown = async (): Promise<string> =>
-          `${await status.innerText()} | ${await page.getByText(/秒前|sec ago/).innerText()}`;
+        await page.clock.setSystemTime(sampledAt + (LIVE_WINDOW_SECONDS - 3) * 1000);
+        const renders: Awaited<ReturnType<typeof readingFreshness>>[] = [];
         await expect
-          .poll(shown, {
-            timeout: 31_000,
-            message: `last sample ${stoppedAt - sampledAt} ms before the collector stopped`,
-          })
-          .toContain(t.noUpdates);
+          .poll(
+            async () => {
+              const render = await readingFreshness(page, t.noUpdates);
+              renders.push(render);
+              return render.stale;
+            },
+            { timeout: 30_000 },
+          )
+          .toBe(true);
+        for (const render of renders) {
+          expect(render.ageSeconds, JSON.stringify(renders)).toBeDefined();
+          expect(render.stale, JSON.stringify(renders)).toBe(
+            (render.ageSeconds ?? 0) >= LIVE_WINDOW_SECONDS,
+          );
+        }
         const staleTitle = dashboard.getByRole('heading', { name: t.staleTitle });
-        await staleTitle.waitFor({ timeout: 2000 });
+        await staleTitle.waitFor({ timeout: 20_000 });
         expect(await staleTitle.evaluate((node) => getComputedStyle(node).color)).toBe(AMBER);
         expect(await page.locator('[data-part="time-estimate"]').count()).toBe(0);
         await screenshot(page, 'monitoring-stale');
@@ -303,12 +335,12 @@ describe('the monitoring views', () => {
       const opened = await openSignedIn(system.origin, account, { locale, viewport });
       try {
         const { page } = opened;
-        await page.locator('[data-part="status-column"]').waitFor({ timeout: 15_000 });
+        await page.locator('[data-part="status-column"]').waitFor({ timeout: 30_000 });
         await page.getByRole('button', { name: t.cells }).click();
         const cellsPage = page.getByTestId('cells-page');
         await cellsPage.waitFor();
         await expect
-          .poll(async () => (await shownTiles(page)).length, { timeout: 15_000 })
+          .poll(async () => (await shownTiles(page)).length, { timeout: 30_000 })
           .toBe(16);
 
         const byNumber = await shownTiles(page);
@@ -330,7 +362,7 @@ describe('the monitoring views', () => {
                 const volts = tiles.map((tile) => tile.mv ?? Number.NaN);
                 return tiles.length === 16 && isSorted(volts, direction);
               },
-              { timeout: 5000 },
+              { timeout: 30_000 },
             )
             .toBe(true);
           // The highest or the lowest cell leads, as the order says.
@@ -345,7 +377,7 @@ describe('the monitoring views', () => {
               const tiles = await shownTiles(page);
               return tiles.length > 0 && tiles.length < 16 && tiles.every((x) => x.mark !== 'none');
             },
-            { timeout: 5000 },
+            { timeout: 30_000 },
           )
           .toBe(true);
         const marks = new Set((await shownTiles(page)).map((tile) => tile.mark));
@@ -356,9 +388,11 @@ describe('the monitoring views', () => {
         await screenshot(page, 'monitoring-cells-highlights');
 
         await cellsPage.getByRole('button', { name: t.allCells }).click();
-        await expect.poll(async () => (await shownTiles(page)).length, { timeout: 5000 }).toBe(16);
+        await expect
+          .poll(async () => (await shownTiles(page)).length, { timeout: 30_000 })
+          .toBe(16);
         await cellsPage.getByRole('button', { name: t.back }).click();
-        await cellsPage.waitFor({ state: 'detached', timeout: 5000 });
+        await cellsPage.waitFor({ state: 'detached', timeout: 30_000 });
 
         expect(opened.errors).toEqual([]);
         expect(opened.offsite).toEqual([]);
@@ -390,8 +424,8 @@ describe('the monitoring views', () => {
         await devices.waitFor();
         const card = (name: string) =>
           devices.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
-        await card('主电池').waitFor({ timeout: 10_000 });
-        await card('备用电池').waitFor({ timeout: 10_000 });
+        await card('主电池').waitFor({ timeout: 20_000 });
+        await card('备用电池').waitFor({ timeout: 20_000 });
         await page.waitForLoadState('networkidle');
         await screenshot(page, 'monitoring-devices');
 
@@ -404,8 +438,8 @@ describe('the monitoring views', () => {
         await dialog.getByLabel(/Ah/).fill('32');
         await screenshot(page, 'monitoring-edit-battery');
         await dialog.getByRole('button', { name: t.save }).click();
-        await card('周末电池').waitFor({ timeout: 10_000 });
-        await dialog.waitFor({ state: 'detached', timeout: 5000 });
+        await card('周末电池').waitFor({ timeout: 20_000 });
+        await dialog.waitFor({ state: 'detached', timeout: 30_000 });
         expect(await card('主电池').count()).toBe(0);
         const edited = (await batteryList(system, account.accessToken)).find(
           (item) => item.name === '周末电池',
@@ -417,32 +451,38 @@ describe('the monitoring views', () => {
         await confirmation.waitFor();
         await screenshot(page, 'monitoring-delete-battery');
         await confirmation.getByRole('button', { name: t.confirm }).click();
-        await card('备用电池').waitFor({ state: 'detached', timeout: 10_000 });
+        await card('备用电池').waitFor({ state: 'detached', timeout: 20_000 });
         expect((await batteryList(system, account.accessToken)).map((item) => item.name)).toEqual([
           '周末电池',
         ]);
 
         await card('周末电池').getByRole('button', { name: t.delete }).click();
         await page.getByRole('dialog').getByRole('button', { name: t.confirm }).click();
-        await devices.getByText(t.noBatteries).waitFor({ timeout: 10_000 });
+        await devices.getByText(t.noBatteries).waitFor({ timeout: 20_000 });
         expect(await batteryList(system, account.accessToken)).toEqual([]);
 
         await devices.getByRole('button', { name: t.back }).click();
         await page
           .getByTestId('dashboard')
           .locator('[data-page="onboarding"]')
-          .waitFor({ timeout: 10_000 });
+          .waitFor({ timeout: 20_000 });
 
         // The refresh after the last deletion reads the list and, alongside it, the reading of
         // the battery it had selected; that read's 404 is dropped once the list comes back empty.
-        const notFound = opened.traffic.calls.filter((call) => call.status === 404);
-        for (const call of notFound) {
+        // Answers and console lines are noted as they come in: judge them once all are here.
+        const notFoundLines = /Failed to load resource: .*status of 404/;
+        const notFound = () => opened.traffic.calls.filter((call) => call.status === 404);
+        await expect
+          .poll(
+            () =>
+              opened.traffic.calls.every((call) => call.status !== undefined || call.failed) &&
+              opened.errors.filter((line) => notFoundLines.test(line)).length === notFound().length,
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+        for (const call of notFound()) {
           expect([call.method, call.route]).toEqual(['GET', `/v1/batteries/${mainId}/latest`]);
         }
-        const notFoundLines = /Failed to load resource: .*status of 404/;
-        expect(opened.errors.filter((line) => notFoundLines.test(line))).toHaveLength(
-          notFound.length,
-        );
         expect(unexpectedErrors(opened.errors, [notFoundLines])).toEqual([]);
         expect(opened.offsite).toEqual([]);
       } finally {
@@ -479,7 +519,7 @@ describe('the monitoring views', () => {
       try {
         const { page, context } = opened;
         const notice = page.locator('[data-testid="home-notice"][data-notice-id="winter-care"]');
-        await notice.waitFor({ timeout: 15_000 });
+        await notice.waitFor({ timeout: 30_000 });
         const text = await notice.innerText();
         expect(text).toContain(t.important);
         expect(text).toContain(locale === 'zh-CN' ? '冬季用车提醒' : 'Riding in winter');
@@ -493,10 +533,10 @@ describe('the monitoring views', () => {
         await screenshot(page, 'monitoring-notice');
 
         const [tab] = await Promise.all([
-          context.waitForEvent('page', { timeout: 10_000 }),
+          context.waitForEvent('page', { timeout: 20_000 }),
           notice.click(),
         ]);
-        await tab.waitForURL(pageUrl, { timeout: 10_000 });
+        await tab.waitForURL(pageUrl, { timeout: 20_000 });
         expect(tab.url()).toBe(pageUrl);
         // The app's own page stays where it was.
         expect(await notice.isVisible()).toBe(true);

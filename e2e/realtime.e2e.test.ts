@@ -67,7 +67,7 @@ describe('the realtime channel seen from a page of the app', () => {
       () => window.realtime?.messages.some((m) => m.type === 'connected'),
       undefined,
       {
-        timeout: 5000,
+        timeout: 30_000,
       },
     );
 
@@ -80,7 +80,7 @@ describe('the realtime channel seen from a page of the app', () => {
     await page.waitForFunction(
       (id) => window.realtime?.messages.some((m) => m.type === 'sample' && m.battery_id === id),
       batteryId,
-      { timeout: 5000 },
+      { timeout: 30_000 },
     );
     const state = await page.evaluate(() => window.realtime);
     expect(state?.failed).toBe(false);

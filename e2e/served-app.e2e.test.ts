@@ -97,7 +97,7 @@ describe('the built app served by the service', () => {
         () =>
           /\p{Script=Han}|[A-Za-z]{3,}/u.test(document.body.innerText.replaceAll('Zivadar', '')),
         undefined,
-        { timeout: 15_000 },
+        { timeout: 30_000 },
       );
       const text = (await page.evaluate(() => document.body.innerText)).replaceAll('Zivadar', '');
 

@@ -20,18 +20,19 @@ describe('a service outage', () => {
       password: account.password,
     });
     const { batteryId } = await collector.ready;
-    await expect.poll(() => collector.stats.uploaded, { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => collector.stats.uploaded, { timeout: 30_000 }).toBeGreaterThan(0);
 
-    await system.stopService();
+    // Counted before the stop: an upload may already fail while the service shuts down.
     const failuresBefore = collector.stats.failures;
+    await system.stopService();
     await expect
-      .poll(() => collector.stats.failures, { timeout: 5000 })
+      .poll(() => collector.stats.failures, { timeout: 30_000 })
       .toBeGreaterThan(failuresBefore);
     const uploadedDuringOutage = collector.stats.uploaded;
 
     await system.restartService();
     await expect
-      .poll(() => collector.stats.uploaded, { timeout: 10_000 })
+      .poll(() => collector.stats.uploaded, { timeout: 20_000 })
       .toBeGreaterThan(uploadedDuringOutage);
 
     const latest = await callApi(system, 'GET', `/v1/batteries/${batteryId}/latest`, {

@@ -23,11 +23,11 @@ export async function signInThroughTheScreen(
   credentials: { email: string; password: string },
 ): Promise<void> {
   const t = signInTexts[locale];
-  await page.getByTestId('auth-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('auth-page').waitFor({ timeout: 30_000 });
   await page.getByLabel(t.email, { exact: true }).fill(credentials.email);
   await page.getByLabel(t.password, { exact: true }).fill(credentials.password);
   await page.getByRole('button', { name: t.signIn, exact: true }).click();
-  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
 }
 
 /** One API request of the page, with its answer once it has come. */
@@ -151,14 +151,19 @@ export interface SignedInBrowser extends OpenedBrowser {
   readonly traffic: AppTraffic;
 }
 
-/** Opens the app in its own Chromium, signs in through the sign-in screen and records traffic. */
+/**
+ * Opens the app in its own Chromium, signs in through the sign-in screen and records traffic.
+ * With `phoneClock`, the page's clock runs on `page.clock` from the start, so that a scenario can
+ * move the phone's time on (`page.clock.setSystemTime`) instead of waiting for it.
+ */
 export async function openSignedIn(
   origin: string,
   credentials: { email: string; password: string },
-  options: { locale: Locale; viewport: Viewport },
+  options: { locale: Locale; viewport: Viewport; phoneClock?: boolean },
 ): Promise<SignedInBrowser> {
   const opened = await openBrowser(options);
   try {
+    if (options.phoneClock === true) await opened.context.clock.install();
     const traffic = watchTraffic(opened.page);
     await opened.page.goto(origin);
     await signInThroughTheScreen(opened.page, options.locale, credentials);

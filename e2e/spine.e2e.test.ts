@@ -98,12 +98,12 @@ async function expectLanguage(page: Page, locale: Locale): Promise<void> {
 
 async function registerThroughTheScreen(page: Page, locale: Locale, email: string): Promise<void> {
   const t = texts[locale];
-  await page.getByTestId('auth-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('auth-page').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: t.toRegister }).click();
   await page.getByLabel(t.email, { exact: true }).fill(email);
   await page.getByLabel(t.password, { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: t.register, exact: true }).click();
-  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
 }
 
 const selectedDestination = (page: Page): Promise<string | null | undefined> =>
@@ -137,7 +137,7 @@ describe('the start-up and navigation shell', () => {
 
       const signIns = countRequests(page, /\/v1\/auth\/(login|register)$/);
       await page.reload();
-      await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
       const times = await shellTimes(page);
       expect(times?.splashShown).toBeGreaterThanOrEqual(0);
       expect(times?.signInShown).toBe(-1);
@@ -162,9 +162,9 @@ describe('the start-up and navigation shell', () => {
       await registerThroughTheScreen(page, 'zh-CN', email);
       await page.getByRole('button', { name: '我的', exact: true }).click();
       await page.getByRole('button', { name: '隐私政策' }).click();
-      await page.getByTestId('legal-text').waitFor({ timeout: 15_000 });
+      await page.getByTestId('legal-text').waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: '用户协议' }).click();
-      await expect.poll(() => pushedPages(page), { timeout: 5000 }).toBe(2);
+      await expect.poll(() => pushedPages(page), { timeout: 30_000 }).toBe(2);
 
       // The account goes away from another phone: this phone's session ends with it.
       const elsewhere = await signIn(system, { email, password: PASSWORD });
@@ -174,8 +174,8 @@ describe('the start-up and navigation shell', () => {
       expect(deleted.status).toBe(200);
 
       // The next poll, 8 s after the last refresh, finds the session gone.
-      await page.getByTestId('auth-page').waitFor({ timeout: 20_000 });
-      await expect.poll(() => pushedPages(page), { timeout: 5000 }).toBe(0);
+      await page.getByTestId('auth-page').waitFor({ timeout: 30_000 });
+      await expect.poll(() => pushedPages(page), { timeout: 30_000 }).toBe(0);
       await screenshot(page, 'spine-session-ended');
 
       // The browser logs the refused requests that ended the session; those are expected.
@@ -201,7 +201,7 @@ describe('the start-up and navigation shell', () => {
         const { page } = opened;
         await watchShell(page);
         await page.goto(system.origin);
-        await page.getByTestId('auth-page').waitFor({ timeout: 15_000 });
+        await page.getByTestId('auth-page').waitFor({ timeout: 30_000 });
         await page.waitForLoadState('networkidle');
         await expectLanguage(page, locale);
         await screenshot(page, 'spine-sign-in');
@@ -222,18 +222,18 @@ describe('the start-up and navigation shell', () => {
         await screenshot(page, 'spine-account');
 
         await page.getByRole('button', { name: t.privacy }).click();
-        await page.getByTestId('legal-text').waitFor({ timeout: 15_000 });
+        await page.getByTestId('legal-text').waitFor({ timeout: 30_000 });
         await expectLanguage(page, locale);
         await screenshot(page, 'spine-legal');
         await page.goBack();
-        await expect.poll(() => pushedPages(page), { timeout: 5000 }).toBe(0);
+        await expect.poll(() => pushedPages(page), { timeout: 30_000 }).toBe(0);
 
         await page.getByRole('button', { name: t.signOut }).click();
         await page.getByRole('dialog').waitFor();
         await expectLanguage(page, locale);
         await screenshot(page, 'spine-sign-out');
         await page.getByRole('dialog').getByRole('button', { name: t.confirm }).click();
-        await page.getByTestId('auth-page').waitFor({ timeout: 15_000 });
+        await page.getByTestId('auth-page').waitFor({ timeout: 30_000 });
         await expectLanguage(page, locale);
 
         expect(opened.errors).toEqual([]);

@@ -1,88 +1,37 @@
-import { act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
+import {
+  FakeService,
+  drive,
+  mount,
+  onCleanup,
+  rawReply,
+  refusal,
+  screenshot,
+  shotsFolder,
+  unmapped,
+} from '../test';
 import { AppContainer, AppProvider, BmsApp } from './app';
 import { BatteryWidget } from './core/battery-widget';
 import { ApiException } from './core/errors';
 import { PushBridge } from './core/push';
 import { AppLanguage, localizedError } from './l10n/app-language';
 import { navigatorKey } from './navigator';
-import { pageDepthOf } from './navigator-history';
 import { setChannelHost } from './platform/channel';
-import { type HttpRequest } from './platform/http-client';
 import {
-  type TestingHttpReply,
   type TestingPlatform,
   TestingSecureStore,
   createTestingPlatform,
 } from './platform/testing';
 
-// The whole app over the phone's in-memory ports: the real controller and Api, a `Cloud` that
-// answers as the service would, and the push channel answered by the test. The clock is fake, so
-// the splash's minimum time and the controller's timers move only when a test says so.
+// The whole app over the phone's in-memory ports: the real controller and Api, an in-memory
+// service, and the push channel answered by the test. The clock is fake, so the splash's minimum
+// time and the controller's timers move only when a test says so.
 
 const BASE = 'https://zivadar.test/api';
 const EMAIL = 'rider@example.com';
 const PUSH = 'cn.zivadar/push';
-
-type Route = (request: HttpRequest) => TestingHttpReply | Promise<TestingHttpReply>;
-
-function json(value: unknown, status = 200): TestingHttpReply {
-  return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
-}
-
-function routeOf(request: HttpRequest): string {
-  const path = request.url.slice(BASE.length).split('?')[0] ?? '';
-  return `${request.method} ${path}`;
-}
-
-class Cloud {
-  private readonly routes = new Map<string, Route>();
-  private readonly gates = new Map<string, Promise<void>>();
-
-  constructor(private readonly platform: TestingPlatform) {
-    platform.http.respond(async (request) => {
-      const route = routeOf(request);
-      await this.gates.get(route);
-      const answer = this.routes.get(route);
-      return answer === undefined ? json({ message: `no route ${route}` }, 501) : answer(request);
-    });
-    const tokens = { access_token: 'A2', refresh_token: 'R2', user_id: 'u1' };
-    this.on('POST /v1/auth/login', json(tokens));
-    this.on('POST /v1/auth/register', json(tokens, 201));
-    this.on('POST /v1/auth/logout', json({ ok: true }));
-    this.on('GET /v1/account', json({ email: EMAIL, user_id: 'u1' }));
-    this.on('GET /v1/batteries', json({ items: [{ id: 'b1', name: 'Main' }] }));
-    this.on('GET /v1/batteries/b1/latest', json({ sample: { soc_pct: 60 } }));
-    this.on('GET /v1/alerts', json({ items: [] }));
-    this.on('GET /v1/app/notices', json({ items: [] }));
-  }
-
-  on(route: string, answer: TestingHttpReply | Route): void {
-    this.routes.set(route, typeof answer === 'function' ? answer : () => answer);
-  }
-
-  /** Answers of `route` wait until the returned release is called. */
-  hold(route: string): () => void {
-    let release: () => void = () => undefined;
-    this.gates.set(
-      route,
-      new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    );
-    return () => {
-      this.gates.delete(route);
-      release();
-    };
-  }
-
-  sent(route: string): HttpRequest[] {
-    return this.platform.http.requests.filter((request) => routeOf(request) === route);
-  }
-}
 
 /** A keychain that takes `delayMs` (on the fake clock) to answer its first reads. */
 class SlowSecureStore extends TestingSecureStore {
@@ -100,33 +49,17 @@ class SlowSecureStore extends TestingSecureStore {
 }
 
 let platform: TestingPlatform;
-let cloud: Cloud;
+let service: FakeService;
 let app: AppContainer | undefined;
-let root: Root | undefined;
-let container: HTMLElement | undefined;
 
 function signedInBefore(): void {
   platform.secureStore.values.set('access_token', 'A1');
   platform.secureStore.values.set('refresh_token', 'R1');
 }
 
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-/** Runs `work` and lets React finish rendering what it caused before going on. */
-async function inAct(work: () => unknown): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
 /** Moves the fake clock on, letting what it starts run and render. */
 async function advance(ms: number): Promise<void> {
-  await inAct(() => vi.advanceTimersByTimeAsync(ms));
+  await drive(() => vi.advanceTimersByTimeAsync(ms));
 }
 
 /** Starts the app the way the program start does. */
@@ -139,16 +72,11 @@ async function mountApp(ports: TestingPlatform = platform): Promise<AppContainer
     debugLog: () => undefined,
   });
   app = made;
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  await inAct(() =>
-    created.render(
-      <AppProvider container={made}>
-        <BmsApp />
-      </AppProvider>,
-    ),
+  await mount(
+    <AppProvider container={made}>
+      <BmsApp />
+    </AppProvider>,
+    { bare: true },
   );
   return made;
 }
@@ -169,16 +97,16 @@ async function framesDrawn(): Promise<void> {
 
 /** Taps like a finger, and lets React render what the tap caused. */
 async function tap(target: Locator): Promise<void> {
-  await inAct(() => userEvent.click(target));
+  await drive(() => userEvent.click(target));
 }
 
 /** The service sends a realtime change: the controller refreshes. */
 async function serviceAnnounces(): Promise<void> {
-  await inAct(() => platform.webSocket.last?.deliver('{"type":"latest","battery_id":"b1"}'));
+  await drive(() => platform.webSocket.last?.deliver('{"type":"latest","battery_id":"b1"}'));
 }
 
 async function signInThroughTheScreen(): Promise<void> {
-  await inAct(async () => {
+  await drive(async () => {
     await userEvent.fill(page.getByLabelText('邮箱', { exact: true }), EMAIL);
     await userEvent.fill(page.getByLabelText('密码', { exact: true }), 'secret-pass');
     await userEvent.click(page.getByRole('button', { name: '登录', exact: true }));
@@ -202,21 +130,21 @@ beforeEach(async () => {
   platform.languages.set(['zh-CN']);
   setChannelHost(platform.channels);
   AppLanguage.attach(platform.languages);
-  cloud = new Cloud(platform);
+  service = new FakeService({
+    email: EMAIL,
+    userId: 'u1',
+    batteries: [{ id: 'b1', name: 'Main' }],
+    readings: { b1: { document: { sample: { soc_pct: 60 } } } },
+  });
+  service.attach(platform.http);
+  // After the app has been unmounted and its pages closed.
+  onCleanup(() => {
+    app?.controller.dispose();
+    app = undefined;
+    AppLanguage.attach(undefined);
+    vi.useRealTimers();
+  });
   await page.viewport(360, 640);
-});
-
-afterEach(async () => {
-  navigatorKey.popToRoot();
-  await expect.poll(() => pageDepthOf(history.state)).toBe(0);
-  root?.unmount();
-  container?.remove();
-  app?.controller.dispose();
-  root = undefined;
-  container = undefined;
-  app = undefined;
-  AppLanguage.attach(undefined);
-  vi.useRealTimers();
 });
 
 describe('start-up', () => {
@@ -258,7 +186,7 @@ describe('home choice and the return to the sign-in screen', () => {
     await signInThroughTheScreen();
     await expect.element(homeScreen()).toBeVisible();
     expect(selectedDestination()).toBe('监控');
-    expect(cloud.sent('POST /v1/auth/login')).toHaveLength(1);
+    expect(service.callsOf('POST /v1/auth/login')).toHaveLength(1);
   });
 
   it('leaves nothing above the sign-in screen when the service ends the session under pushed pages', async () => {
@@ -270,8 +198,8 @@ describe('home choice and the return to the sign-in screen', () => {
     await tap(page.getByRole('button', { name: '用户协议' }));
     await expect.poll(pushedPages).toBe(2);
 
-    cloud.on('GET /v1/batteries', json({ message: '登录已过期' }, 401));
-    cloud.on('POST /v1/auth/refresh', json({ message: '登录已失效' }, 401));
+    service.answerWith('GET /v1/batteries', refusal(401, 'token_invalid', '登录已过期'));
+    service.answerWith('POST /v1/auth/refresh', refusal(401, 'token_invalid', '登录已失效'));
     await serviceAnnounces();
 
     await expect.element(signInScreen()).toBeVisible();
@@ -298,9 +226,9 @@ describe('home choice and the return to the sign-in screen', () => {
       await tap(dialog.getByRole('button', { name: '确认' }));
 
       await expect.element(signInScreen()).toBeVisible();
-      const sent = cloud.sent('POST /v1/auth/logout');
+      const sent = service.callsOf('POST /v1/auth/logout');
       expect(sent).toHaveLength(1);
-      expect(JSON.parse(sent[0]?.body ?? 'null')).toEqual(body);
+      expect(sent[0]?.body).toEqual(body);
     },
   );
 
@@ -312,12 +240,12 @@ describe('home choice and the return to the sign-in screen', () => {
     await tap(page.getByRole('dialog').getByRole('button', { name: '取消' }));
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     expect(homeScreen().query()).not.toBeNull();
-    expect(cloud.sent('POST /v1/auth/logout')).toHaveLength(0);
+    expect(service.callsOf('POST /v1/auth/logout')).toHaveLength(0);
   });
 
   it('signs out here and says so when the service fails the sign-out', async () => {
     const failure = { message: '服务维护中' };
-    cloud.on('POST /v1/auth/logout', json(failure, 503));
+    service.answerWith('POST /v1/auth/logout', refusal(503, 'unavailable', failure.message));
     signedInBefore();
     await startApp();
     await tap(destination('我的'));
@@ -360,7 +288,7 @@ describe('alerts opened from notifications', () => {
   it('opens only the newer of two alerts tapped in quick succession', async () => {
     signedInBefore();
     await startApp();
-    await inAct(() => {
+    await drive(() => {
       for (const id of ['a1', 'a2'])
         platform.channels.emit(PUSH, { method: 'notificationOpened', args: { alert_id: id } });
     });
@@ -370,12 +298,13 @@ describe('alerts opened from notifications', () => {
 });
 
 describe('lifecycle and language', () => {
-  const registrations = () => cloud.sent('POST /v1/push/installations');
+  const pushInstallations = unmapped('POST /v1/push/installations');
+  const registrations = () => service.callsOf(pushInstallations);
 
   beforeEach(() => {
     platform.preferences.values.set('installation_id', 'install_1');
     platform.channels.handle(PUSH, 'status', () => ({ token: 'T1', time_zone: 'Asia/Shanghai' }));
-    cloud.on('POST /v1/push/installations', json({ ok: true }));
+    service.answerWith(pushInstallations, rawReply({ ok: true }));
   });
 
   it.each(['inactive', 'hidden', 'paused'] as const)(
@@ -386,13 +315,13 @@ describe('lifecycle and language', () => {
       const socket = platform.webSocket.last;
       expect(socket?.closedWith).toBeUndefined();
 
-      await inAct(() => platform.lifecycle.set(state));
+      await drive(() => platform.lifecycle.set(state));
       expect(socket?.closedWith).toBeDefined();
-      const listsBefore = cloud.sent('GET /v1/batteries').length;
+      const listsBefore = service.callsOf('GET /v1/batteries').length;
       const registered = registrations().length;
 
-      await inAct(() => platform.lifecycle.set('resumed'));
-      await expect.poll(() => cloud.sent('GET /v1/batteries').length).toBe(listsBefore + 1);
+      await drive(() => platform.lifecycle.set('resumed'));
+      await expect.poll(() => service.callsOf('GET /v1/batteries').length).toBe(listsBefore + 1);
       await expect.poll(() => registrations().length).toBe(registered + 1);
       expect(platform.webSocket.last).not.toBe(socket);
     },
@@ -402,11 +331,11 @@ describe('lifecycle and language', () => {
     signedInBefore();
     await startApp();
     await expect.element(destination('监控')).toBeVisible();
-    await inAct(() => platform.languages.set(['en-US']));
+    await drive(() => platform.languages.set(['en-US']));
     await expect.element(destination('Monitor')).toBeVisible();
     expect(document.documentElement.lang).toBe('en');
     await expect
-      .poll(() => registrations().map((request) => JSON.parse(request.body ?? '{}').locale))
+      .poll(() => registrations().map((call) => (call.body as { locale?: unknown }).locale))
       .toContain('en');
   });
 });
@@ -423,7 +352,7 @@ describe('HomeScreen', () => {
     expect(rail().query()).toBeNull();
     await tap(destination('告警'));
 
-    await inAct(() => page.viewport(600, 700));
+    await drive(() => page.viewport(600, 700));
     await expect.element(rail()).toBeVisible();
     expect(bottomBar().query()).toBeNull();
     expect(selectedDestination()).toBe('告警');
@@ -451,9 +380,9 @@ describe('HomeScreen', () => {
   });
 
   it('counts the active alerts on the alerts destination until none is left', async () => {
-    cloud.on(
+    service.answerWith(
       'GET /v1/alerts',
-      json({
+      rawReply({
         items: [
           { id: 'a1', status: 'active' },
           { id: 'a2', status: 'active' },
@@ -466,7 +395,10 @@ describe('HomeScreen', () => {
     await expect.element(destination('告警：2 条进行中')).toBeVisible();
     await expect.element(page.getByTestId('alert-badge')).toHaveTextContent('2');
 
-    cloud.on('GET /v1/alerts', json({ items: [{ id: 'a1', status: 'acknowledged' }] }));
+    service.answerWith(
+      'GET /v1/alerts',
+      rawReply({ items: [{ id: 'a1', status: 'acknowledged' }] }),
+    );
     await serviceAnnounces();
     await expect.element(destination('告警')).toBeVisible();
     expect(document.querySelector('.MuiBadge-invisible')).not.toBeNull();
@@ -475,15 +407,15 @@ describe('HomeScreen', () => {
   it('refreshes on request, with a progress ring in place of the button meanwhile', async () => {
     signedInBefore();
     await startApp();
-    const lists = cloud.sent('GET /v1/batteries').length;
-    const release = cloud.hold('GET /v1/batteries');
+    const lists = service.callsOf('GET /v1/batteries').length;
+    const release = service.hold('GET /v1/batteries');
     await tap(page.getByRole('button', { name: '刷新数据' }));
     await expect.element(page.getByRole('progressbar', { name: '正在刷新数据…' })).toBeVisible();
     expect(page.getByRole('button', { name: '刷新数据' }).query()).toBeNull();
 
-    await inAct(release);
+    await drive(release);
     await expect.element(page.getByRole('button', { name: '刷新数据' })).toBeVisible();
-    expect(cloud.sent('GET /v1/batteries')).toHaveLength(lists + 1);
+    expect(service.callsOf('GET /v1/batteries')).toHaveLength(lists + 1);
   });
 
   it.each([
@@ -492,17 +424,17 @@ describe('HomeScreen', () => {
   ])(
     'opens the monitoring tab for a charge view of $target once the battery list is known',
     async ({ target, opens }) => {
-      cloud.on('GET /v1/batteries', json({ items: [{ id: 'b1' }, { id: 'b2' }] }));
-      cloud.on('GET /v1/batteries/b2/latest', json({ sample: { soc_pct: 80 } }));
+      service.account.batteries = [{ id: 'b1' }, { id: 'b2' }];
+      service.account.readings['b2'] = { document: { sample: { soc_pct: 80 } } };
       signedInBefore();
-      const release = cloud.hold('GET /v1/batteries');
+      const release = service.hold('GET /v1/batteries');
       const made = await startApp();
       await tap(destination('我的'));
       const charge = made.controller.chargeActivities;
 
-      await inAct(() => charge.request(target));
+      await drive(() => charge.request(target));
       expect(charge.pendingOpen).toBe(target);
-      await inAct(release);
+      await drive(release);
 
       await expect.poll(() => charge.pendingOpen).toBeUndefined();
       if (opens) {
@@ -526,7 +458,7 @@ describe('use without an account', () => {
     },
     {
       way: 'a local charge view',
-      open: () => inAct(() => app?.controller.chargeActivities.request('local:AA:BB:CC')),
+      open: () => drive(() => app?.controller.chargeActivities.request('local:AA:BB:CC')),
       shows: 'local-page',
     },
     {
@@ -545,9 +477,6 @@ describe('use without an account', () => {
   });
 });
 
-// Screenshots for a person to look at, when a folder is named (VITE_SHOTS=/tmp/shots).
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
 describe.runIf(shotsFolder !== undefined)('how the main screen looks', () => {
   it.each([
     { language: 'zh-CN', width: 360, height: 640 },
@@ -556,18 +485,18 @@ describe.runIf(shotsFolder !== undefined)('how the main screen looks', () => {
     { language: 'en-US', width: 1024, height: 768 },
   ])('at $width × $height in $language', async ({ language, width, height }) => {
     platform.languages.set([language]);
-    cloud.on('GET /v1/alerts', json({ items: [{ id: 'a1', status: 'active' }] }));
+    service.answerWith('GET /v1/alerts', rawReply({ items: [{ id: 'a1', status: 'active' }] }));
     signedInBefore();
     await page.viewport(width, height);
     await startApp();
-    const name = `${shotsFolder}/home-${language}-${width}`;
-    await page.screenshot({ path: `${name}-monitor.png` });
+    const name = `home-${language}-${width}`;
+    await screenshot(`${name}-monitor`);
     await tap(destination(language === 'zh-CN' ? '我的' : 'Account'));
-    await page.screenshot({ path: `${name}-account.png` });
+    await screenshot(`${name}-account`);
     await tap(
       page.getByRole('button', { name: language === 'zh-CN' ? '退出用户账户' : 'Sign out' }),
     );
     await expect.element(page.getByRole('dialog')).toBeVisible();
-    await page.screenshot({ path: `${name}-sign-out.png` });
+    await screenshot(`${name}-sign-out`);
   });
 });

@@ -2,8 +2,8 @@
 // right after a warmed-up poll.
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type GatewayAuthorization, UPLOAD_PATHS } from '@zivadar/protocol';
 import { databasePath } from '../src/db/database';
-import { type GatewayAuthorization, UPLOAD_PATHS } from '../src/protocol/upload';
 import { type Running, startService } from './harness';
 
 let s: Running;

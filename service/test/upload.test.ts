@@ -4,7 +4,7 @@ import {
   type GatewayAuthorization,
   UPLOAD_PATHS,
   uploadFailureAction,
-} from '../src/protocol/upload';
+} from '@zivadar/protocol';
 import { type Running, startService } from './harness';
 
 let s: Running;

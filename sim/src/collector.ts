@@ -12,7 +12,7 @@ import {
   UPLOAD_PATHS,
   UPLOAD_PROTOCOL_VERSION,
   uploadFailureAction,
-} from '@zivadar/service/upload-protocol';
+} from '@zivadar/protocol';
 
 import {
   createDemoBms,

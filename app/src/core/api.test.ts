@@ -7,7 +7,7 @@ import {
   type TestingHttpReply,
   type TestingPlatform,
 } from '../platform/testing';
-import { Api, requestResource } from './api';
+import { Api, requestResource, routePath } from './api';
 import {
   ApiException,
   ApiTimeoutException,
@@ -233,6 +233,45 @@ describe('Api.request', () => {
     await expect(reading).rejects.toBeInstanceOf(CancelledException);
     await expect(h.api.request('GET', '/v1/alerts')).rejects.toBeInstanceOf(CancelledException);
     expect(h.sent('GET /v1/alerts')).toHaveLength(1);
+  });
+});
+
+describe('Api.call', () => {
+  it.each([
+    ['a route without parts', () => routePath('GET /v1/batteries'), '/v1/batteries'],
+    [
+      'a parameter that needs escaping',
+      () => routePath('PUT /v1/batteries/:id', { id: 'b 1/?' }),
+      '/v1/batteries/b%201%2F%3F',
+    ],
+    [
+      'a parameter before more path',
+      () => routePath('POST /v1/alerts/:id/ack', { id: 'a1' }),
+      '/v1/alerts/a1/ack',
+    ],
+  ])('fills in the path of %s', (_, path, expected) => {
+    expect(path()).toBe(expected);
+  });
+
+  it('sends the method, parameters, query and body of a route', async () => {
+    const h = await signedIn();
+    h.route('PUT /v1/batteries/b%201', json(200, { id: 'b 1' }));
+    h.route('GET /v1/alerts?battery_id=b%261&status=active', json(200, { items: [] }));
+
+    expect(
+      await h.api.call('PUT /v1/batteries/:id', {
+        params: { id: 'b 1' },
+        body: { name: '电动车', capacity_ah: null },
+      }),
+    ).toEqual({ id: 'b 1' });
+    await h.api.call('GET /v1/alerts', {
+      query: { battery_id: 'b&1', status: 'active', limit: undefined },
+    });
+
+    const [put] = h.sent('PUT /v1/batteries/b%201');
+    expect(bodyOf(put as HttpRequest)).toEqual({ name: '电动车', capacity_ah: null });
+    expect(put?.headers.Authorization).toBe('Bearer access-1');
+    expect(h.sent('GET /v1/alerts?battery_id=b%261&status=active')).toHaveLength(1);
   });
 });
 

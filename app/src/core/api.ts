@@ -6,6 +6,8 @@
 // clearing increments it, and a request, renewal or store write started under one generation
 // never applies its result under another.
 
+import type { RouteBody, RouteKey, RouteParams, RouteQuery } from '@zivadar/protocol';
+
 import { AppLanguage, tr } from '../l10n/app-language';
 import { DEFAULT_CONNECT_TIMEOUT_MS, type HttpClient } from '../platform/http-client';
 import { type JsonWorker } from '../platform/json-worker';
@@ -27,12 +29,13 @@ import {
   type RequestExpiry,
   withRequestTimeout,
 } from './request-timeout';
+import { ACCESS_TOKEN_KEY, LEGACY_ADDRESS_KEY, REFRESH_TOKEN_KEY } from './stored-keys';
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface ApiRequestOptions {
   /** Sent as JSON. */
-  readonly body?: Readonly<Record<string, unknown>>;
+  readonly body?: object;
   /** Send the access token and guard the answer by the credentials generation; default true. */
   readonly authenticated?: boolean;
   /** Renew the token and repeat once on a 401; default true. */
@@ -41,6 +44,47 @@ export interface ApiRequestOptions {
   readonly timeout?: number;
   /** Cancels the request when the signal fires or the operation settles. */
   readonly abortTrigger?: AbortSignal | PromiseLike<unknown>;
+}
+
+/** The parts of a call of `K` that the route map types: path parameters, query and body. */
+type RouteParts<K extends RouteKey> = (keyof RouteParams<K> extends never
+  ? { readonly params?: undefined }
+  : { readonly params: RouteParams<K> }) &
+  (RouteQuery<K> extends undefined
+    ? { readonly query?: undefined }
+    : { readonly query?: RouteQuery<K> }) &
+  (RouteBody<K> extends undefined
+    ? { readonly body?: undefined }
+    : undefined extends RouteBody<K>
+      ? { readonly body?: RouteBody<K> }
+      : { readonly body: RouteBody<K> });
+
+/** A call of route `K`: its typed parts and how to send it. */
+export type ApiCallOptions<K extends RouteKey> = Omit<ApiRequestOptions, 'body'> & RouteParts<K>;
+
+/** The path of `route` (its key without the method) with the parameters filled in. */
+export function routePath<K extends RouteKey>(route: K, params?: RouteParams<K>): string {
+  return filledPath(route, params);
+}
+
+/** The path of a route key with `params` filled in and the texts among `query` appended. */
+function filledPath(
+  route: string,
+  params: Readonly<Record<string, string>> = {},
+  query: object = {},
+): string {
+  const template = route.slice(route.indexOf(' ') + 1);
+  const path = template.replace(/:(\w+)/g, (_, name: string) =>
+    encodeURIComponent(params[name] ?? ''),
+  );
+  const members = Object.entries(query).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
+  if (members.length === 0) return path;
+  const pairs = members.map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`,
+  );
+  return `${path}?${pairs.join('&')}`;
 }
 
 /** What the Api needs of the phone: the Platform's ports fit, with the service base address. */
@@ -55,10 +99,6 @@ export interface ApiPorts {
   readonly debugLog?: DebugLog;
 }
 
-const ACCESS_TOKEN_KEY = 'access_token';
-const REFRESH_TOKEN_KEY = 'refresh_token';
-/** A service address that earlier versions let the user choose. */
-const LEGACY_ADDRESS_KEY = 'api_url';
 const RESTORE_TIMEOUT_MS = 5000;
 
 const SESSION_CHANGED = '登录状态已更改，请重试。';
@@ -230,6 +270,23 @@ export class Api {
     }
   }
 
+  /**
+   * Sends a call of a route of the route map, as `request` does. The answer is still to be
+   * decoded (core/documents.ts): the service's answer is not trusted to match the map.
+   */
+  call<K extends RouteKey>(
+    route: K,
+    ...[options]: object extends ApiCallOptions<K> ? [ApiCallOptions<K>?] : [ApiCallOptions<K>]
+  ): Promise<unknown> {
+    // The map has checked the parts; from here on they are a path and a JSON body.
+    const { params, query, ...rest } = (options ?? {}) as ApiRequestOptions & {
+      readonly params?: Readonly<Record<string, string>>;
+      readonly query?: object;
+    };
+    const method = route.slice(0, route.indexOf(' ')) as ApiMethod;
+    return this.request(method, filledPath(route, params, query), rest);
+  }
+
   /** Loads the stored credentials; a store that does not answer in 5 s fails with a time-out. */
   async restore(): Promise<void> {
     const generation = this.generation;
@@ -256,7 +313,7 @@ export class Api {
   async login(email: string, password: string, register: boolean): Promise<void> {
     this.generation += 1;
     const generation = this.generation;
-    const answer = await this.request('POST', register ? '/v1/auth/register' : '/v1/auth/login', {
+    const answer = await this.call(register ? 'POST /v1/auth/register' : 'POST /v1/auth/login', {
       body: { email, password },
       authenticated: false,
     });
@@ -310,8 +367,9 @@ export class Api {
     const token = this.refresh;
     const unchanged = (): boolean => this.generation === generation && this.refresh === token;
     try {
-      const answer = await this.request('POST', '/v1/auth/refresh', {
-        body: { refresh_token: token },
+      const answer = await this.call('POST /v1/auth/refresh', {
+        // A renewal starts only while a refresh token is held.
+        body: { refresh_token: token ?? '' },
         authenticated: false,
         retry: false,
       });

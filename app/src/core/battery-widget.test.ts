@@ -13,8 +13,7 @@ let widget: BatteryWidget;
 beforeEach(() => {
   phone = new TestingChannelHost();
   setChannelHost(phone);
-  for (const method of ['access', 'clear']) phone.handle(channel, method, () => null);
-  phone.handle(channel, 'snapshot', () => true);
+  phone.handle(channel, { access: () => null, clear: () => null, snapshot: () => true });
   widget = new BatteryWidget('https://zivadar.test/api/');
 });
 afterEach(() => setChannelHost(undefined));

@@ -8,15 +8,21 @@
 // implementations of the channel are swallowed. The snapshot travels as JSON text in the
 // "snapshot" argument of the method of that name.
 
-import { MethodChannel, MissingPluginException, PlatformException } from '../platform/channel';
+import {
+  type MethodArgs,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../platform/channel';
+import { WIDGET_CHANNEL, type WidgetMethods } from '../platform/channels/widget';
 import {
   batteryOperatingState,
   currentDirectionKnown,
   probeTemperatureC,
 } from './battery-estimate';
 import { parseDateTime } from './date-time';
+import { asId } from './documents';
 import {
-  asInteger,
   asList,
   asNonEmptyText,
   asNumber,
@@ -26,7 +32,7 @@ import {
   type JsonObject,
 } from './json-read';
 
-const widget = new MethodChannel('cn.zivadar/widget');
+const widget = new MethodChannel<WidgetMethods>(WIDGET_CHANNEL);
 
 /** The name the widget shows for a battery without one. */
 const fallbackName = 'Zivadar';
@@ -54,9 +60,12 @@ function isPlatformFailure(error: unknown): boolean {
 }
 
 /** The channel call's result, or undefined when the phone has no (working) widget side. */
-async function call(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+async function call<K extends keyof WidgetMethods>(
+  method: K,
+  ...args: MethodArgs<WidgetMethods[K]>
+): Promise<WidgetMethods[K]['result'] | undefined> {
   try {
-    return await widget.invokeMethod(method, args);
+    return await widget.invoke(method, ...args);
   } catch (error) {
     if (isPlatformFailure(error)) return undefined;
     throw error;
@@ -64,10 +73,6 @@ async function call(method: string, args?: Readonly<Record<string, unknown>>): P
 }
 
 /** An identifier that the service may send as text or as a whole number. */
-function idText(value: unknown): string | undefined {
-  return asNonEmptyText(value) ?? (asInteger(value) === undefined ? undefined : String(value));
-}
-
 function highestTemperature(sample: unknown): number | null {
   let highest: number | null = null;
   for (const probe of asList(field(sample, 'temperatures')) ?? []) {
@@ -88,8 +93,8 @@ export function dashboardOverview(
 ): WidgetOverview | undefined {
   const battery = asObject(field(latest, 'battery'));
   if (battery === undefined || batteryId === undefined || userId === undefined) return undefined;
-  if (idText(field(battery, 'id')) !== batteryId) return undefined;
-  if (idText(field(battery, 'user_id')) !== userId) return undefined;
+  if (asId(field(battery, 'id')) !== batteryId) return undefined;
+  if (asId(field(battery, 'user_id')) !== userId) return undefined;
 
   const sample = asObject(field(latest, 'sample'));
   const sampledAt = asText(field(latest, 'sampled_at'));
@@ -173,7 +178,7 @@ export class BatteryWidget {
     const overview = asObject(
       fromService ? document.widget : dashboardOverview(document, batteryId, userId),
     );
-    if (overview === undefined || idText(field(overview, 'id')) !== batteryId) {
+    if (overview === undefined || asId(field(overview, 'id')) !== batteryId) {
       await this.clear();
       return;
     }

@@ -9,8 +9,9 @@ import {
   createTestingPlatform,
 } from '../platform/testing';
 import { Api } from './api';
-import { AppController, realtimeUrl, selectionKey } from './controller';
+import { AppController, realtimeUrl } from './controller';
 import { ApiTimeoutException, ClientException } from './errors';
+import { recordKindKey, selectionKey } from './stored-keys';
 
 // The controller runs against the real Api over the in-memory HTTP port; `Cloud` answers as the
 // service would, per route, and can hold a route's answers back to let a test act mid-pass.
@@ -345,12 +346,19 @@ describe('refresh', () => {
     expect(platform.webSocket.connections).toHaveLength(1);
   });
 
-  it('refreshes at once for a realtime message while idle', async () => {
+  it.each([
+    ['a change', '{"type":"alert"}', 2],
+    ['a change of a type this app does not know', '{"type":"firmware","battery_id":"b1"}', 2],
+    ['an object without a type', '{"battery_id":"b1"}', 2],
+    ['the greeting', '{"type":"connected","server_time_ms":1}', 1],
+    ['a list', '[{"type":"alert"}]', 1],
+    ['a text that is not JSON', 'alert', 1],
+  ])('reads %s on the realtime channel while idle', async (_, message, lists) => {
     await startSignedIn();
-    platform.webSocket.last?.deliver('{"type":"alert"}');
+    platform.webSocket.last?.deliver(message);
     await settle();
 
-    expect(cloud.count('GET /v1/batteries')).toBe(2);
+    expect(cloud.count('GET /v1/batteries')).toBe(lists);
   });
 
   it('drops a failed realtime channel and opens a new one after the next successful pass', async () => {
@@ -699,6 +707,8 @@ describe('account', () => {
       expect(request?.headers.Authorization).toBe('Bearer A1');
       expect(api.accessToken).toBeUndefined();
       expect(platform.secureStore.values.size).toBe(0);
+      // The account's choice waits for its next sign-in.
+      expect(platform.preferences.values.get(savedKey)).toBe('b1');
       expect(socket?.closedWith).toBeDefined();
       expect(controller).toMatchObject({
         batteries: [],
@@ -715,7 +725,9 @@ describe('account', () => {
     },
   );
 
-  it('deletes the account, forgets its selection and signs out here only', async () => {
+  it('deletes the account, forgets its choices and signs out here only', async () => {
+    const kindKey = recordKindKey(BASE, EMAIL);
+    platform.preferences.values.set(kindKey, 'ride');
     await startSignedIn();
     cloud.on('DELETE /v1/account', json({ message: '请稍后再试' }, 500));
     await expect(controller.deleteAccount()).rejects.toMatchObject({ statusCode: 500 });
@@ -726,8 +738,23 @@ describe('account', () => {
     await controller.deleteAccount();
 
     expect(platform.preferences.values.has(savedKey)).toBe(false);
+    expect(platform.preferences.values.has(kindKey)).toBe(false);
     expect(api.accessToken).toBeUndefined();
     expect(cloud.count('POST /v1/auth/logout')).toBe(0);
+  });
+
+  it('tells its listeners at once when a refused renewal outside a pass signs the account out', async () => {
+    await startSignedIn();
+    cloud.on('GET /v1/account/devices', json({ message: 'expired' }, 401));
+    cloud.on('POST /v1/auth/refresh', json({ message: 'revoked' }, 401));
+    const signedIn = watch(() => controller.signedIn);
+
+    await expect(api.request('GET', '/v1/account/devices')).rejects.toMatchObject({
+      statusCode: 401,
+    });
+
+    expect(signedIn).toContain(false);
+    expect(controller.signedIn).toBe(false);
   });
 });
 

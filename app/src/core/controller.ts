@@ -10,10 +10,20 @@
 import { tr, localizedError } from '../l10n/app-language';
 import { type Preferences } from '../platform/preferences';
 import { type SocketConnection, type WebSocketClient } from '../platform/web-socket';
-import { type Api } from './api';
+import { type Api, routePath } from './api';
 import { BatteryWidget } from './battery-widget';
 import { ChangeNotifier } from './change-notifier';
 import { ChargeActivities } from './charge-activities';
+import {
+  type AlertMap,
+  type BatteryProfile,
+  decodeAccount,
+  decodeAlertList,
+  decodeBatteryList,
+  decodeLatestReading,
+  type LatestReading,
+  realtimeMessageKind,
+} from './documents';
 import {
   ApiException,
   CancelledException,
@@ -23,26 +33,12 @@ import {
   TimeoutException,
 } from './errors';
 import { HomeNotice } from './home-notices';
-import {
-  type JsonObject,
-  asInteger,
-  asList,
-  asNonEmptyText,
-  asObject,
-  asObjectList,
-  asText,
-  field,
-} from './json-read';
+import { type JsonObject, asList, asNonEmptyText, field } from './json-read';
+import { ForegroundPoller, SharedOperation, cancelled, delay, whenAborted } from './operations';
 import { PushBridge } from './push';
+import { accountPreferenceKeys, selectionKey } from './stored-keys';
 
-/** One battery of the account, as "/v1/batteries" lists it. */
-export type BatteryProfile = JsonObject;
-
-/** The answer of "/v1/batteries/{id}/latest", with the charger's time on the phone's clock. */
-export type LatestReading = JsonObject;
-
-/** One alert, as "/v1/alerts" lists it. */
-export type AlertMap = JsonObject;
+export { type AlertMap, type BatteryProfile, type LatestReading } from './documents';
 
 /** The phone's services and bridges the controller works with; the Platform's ports fit. */
 export interface AppControllerPorts {
@@ -67,15 +63,6 @@ export const REALTIME_CONNECT_TIMEOUT_MS = 10000;
 
 const MAX_RECOVERY_RETRIES = 2;
 const MAX_HOME_NOTICES = 3;
-const SELECTION_KEY_PREFIX = 'selected_battery:';
-
-/** The preferences key of the battery selected under one service address and e-mail address. */
-export function selectionKey(baseUrl: string, email: string): string {
-  const address = baseUrl.replace(/\/+$/, '');
-  return `${SELECTION_KEY_PREFIX}${encodeURIComponent(address)}:${encodeURIComponent(
-    email.trim().toLowerCase(),
-  )}`;
-}
 
 /** The realtime channel's address: the base address with "wss" for "https", else "ws". */
 export function realtimeUrl(baseUrl: string): string {
@@ -93,19 +80,6 @@ function unwrap<T>(outcome: Outcome<T>): T {
   return outcome.value;
 }
 
-interface Deferred {
-  readonly promise: Promise<void>;
-  readonly resolve: () => void;
-}
-
-function deferred(): Deferred {
-  let resolve: () => void = () => undefined;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 /** Runs a side job (widget, push, preferences) whose failure is not ours to report. */
 function ignoreFailure(job: () => unknown): void {
   try {
@@ -116,45 +90,10 @@ function ignoreFailure(job: () => unknown): void {
   }
 }
 
-function cancelled(what: string): CancelledException {
-  return new CancelledException(`${what} cancelled`);
-}
-
-/** Rejects with a cancellation once `signal` fires. */
-function whenAborted(signal: AbortSignal, what: string): Promise<never> {
-  return new Promise<never>((_, reject) => {
-    if (signal.aborted) reject(cancelled(what));
-    else signal.addEventListener('abort', () => reject(cancelled(what)), { once: true });
-  });
-}
-
-/** Waits `ms`, or less when `signal` fires first (which ends the wait with a cancellation). */
-function delay(ms: number, signal: AbortSignal, what: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(cancelled(what));
-      return;
-    }
-    const stop = (): void => {
-      clearTimeout(timer);
-      reject(cancelled(what));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', stop);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', stop, { once: true });
-  });
-}
-
 /** Failures that a recovering read tries again: the network was not there yet, or too slow. */
 function isNetworkFailure(error: unknown): boolean {
   if (error instanceof TimeoutException || error instanceof SocketException) return true;
   return error instanceof ClientException && !/abort/i.test(error.message);
-}
-
-function copyItems(list: unknown): JsonObject[] {
-  return (asObjectList(field(list, 'items')) ?? []).map((item) => ({ ...item }));
 }
 
 /** One opened (or opening) realtime channel; the object itself tells old channels from new. */
@@ -190,19 +129,19 @@ export class AppController extends ChangeNotifier {
   private accountKnown = false;
   private isAlertsLoaded = false;
 
-  private foreground = true;
   private recovering = false;
   private accountEpoch = 0;
   private selectionVersion = 0;
-  private refreshOperation: Promise<void> | undefined;
-  private refreshEpoch = 0;
+  private readonly refreshOperation = new SharedOperation();
   private refreshAgain = false;
   private realtimeDirty = false;
   private refreshAbort: AbortController | undefined;
-  private alertLoad: Promise<void> | undefined;
-  private alertAbort: AbortController | undefined;
-  private alertEpoch = 0;
-  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly alertLoad = new SharedOperation();
+  private readonly poller = new ForegroundPoller(
+    POLL_INTERVAL_MS,
+    () => void this.refresh({ silent: true }),
+    () => !this.disposed && this.signedIn && this.refreshOperation.inFlight === undefined,
+  );
   private channel: RealtimeChannel | undefined;
   private channelToken: string | undefined;
   private restoredScope: string | undefined;
@@ -220,9 +159,12 @@ export class AppController extends ChangeNotifier {
     this.webSocket = ports.webSocket;
     this.batteryWidget = ports.batteryWidget ?? new BatteryWidget(api.baseUrl);
     this.pushBridge = ports.pushBridge ?? new PushBridge(ports.preferences);
+    // A refused renewal clears the credentials outside any pass of ours: the sign-in screen
+    // must come at once, not with the next poll.
     this.api.onCleared = () => {
       this.charge?.clear();
       this.revokeWidget();
+      this.notify();
     };
   }
 
@@ -271,10 +213,10 @@ export class AppController extends ChangeNotifier {
     return this.accountEmail;
   }
   get refreshing(): boolean {
-    return this.refreshOperation !== undefined;
+    return this.refreshOperation.inFlight !== undefined;
   }
   get alertsLoading(): boolean {
-    return this.alertLoad !== undefined;
+    return this.alertLoad.inFlight !== undefined;
   }
   get alertsLoaded(): boolean {
     return this.isAlertsLoaded;
@@ -288,7 +230,7 @@ export class AppController extends ChangeNotifier {
   get selected(): BatteryProfile | undefined {
     const id = this.selection;
     if (id === undefined) return undefined;
-    return this.batteryList.find((battery) => asText(battery['id']) === id);
+    return this.batteryList.find((battery) => battery.id === id);
   }
   get initialLoading(): boolean {
     return this.refreshing && !this.isLoaded && this.lastError === undefined;
@@ -308,8 +250,13 @@ export class AppController extends ChangeNotifier {
     return this.signedIn && this.userId !== undefined;
   }
 
-  private get signedIn(): boolean {
+  /** Credentials are held: the main screen shows, else the sign-in screen. */
+  get signedIn(): boolean {
     return this.api.accessToken !== undefined;
+  }
+
+  private get foreground(): boolean {
+    return this.poller.foreground;
   }
 
   /** The preferences key of this account's selection; absent while the e-mail is unknown. */
@@ -336,7 +283,7 @@ export class AppController extends ChangeNotifier {
     if (!this.disposed) {
       this.isInitialized = true;
       ignoreFailure(() => this.chargeActivities.initialize());
-      this.startPolling();
+      this.poller.schedule();
       if (this.signedIn) void this.refresh({ silent: true });
       else this.revokeWidget();
       this.notify();
@@ -356,45 +303,45 @@ export class AppController extends ChangeNotifier {
     const silent = options.silent ?? false;
     if (!this.signedIn || this.disposed) return Promise.resolve();
     if (!silent) this.isBusy = true;
-    const inFlight = this.refreshOperation;
+    const inFlight = this.refreshOperation.inFlight;
     if (inFlight !== undefined) {
       // Started for another account: its passes cannot satisfy this caller.
-      if (this.refreshEpoch !== this.accountEpoch) this.refreshAgain = true;
+      if (this.refreshOperation.epoch !== this.accountEpoch) this.refreshAgain = true;
       if (!silent) this.notify();
       return inFlight;
     }
-    const operation = deferred();
-    this.refreshOperation = operation.promise;
-    this.cancelPolling();
-    this.refreshEpoch = this.accountEpoch;
-    if (!silent || this.recovering) this.lastError = undefined;
-    this.notify();
-    void this.refreshHomeNotices(!silent);
-    void this.refreshUntilCurrent(operation);
-    return operation.promise;
+    return this.refreshOperation.start(
+      this.accountEpoch,
+      async () => {
+        this.poller.cancel();
+        if (!silent || this.recovering) this.lastError = undefined;
+        this.notify();
+        void this.refreshHomeNotices(!silent);
+        await this.refreshUntilCurrent();
+      },
+      () => this.refreshEnded(),
+    );
   }
 
-  private async refreshUntilCurrent(operation: Deferred): Promise<void> {
-    try {
-      for (let pass = 0; ; pass += 1) {
-        this.refreshAgain = false;
-        this.realtimeDirty = false;
-        const epoch = this.accountEpoch;
-        this.refreshEpoch = epoch;
-        await this.refreshOnce(epoch);
-        if (this.disposed || !this.signedIn) break;
-        // A realtime message during the first pass earns one more; later ones wait for the poll.
-        if (!this.refreshAgain && !(this.realtimeDirty && pass === 0)) break;
-      }
-    } finally {
-      this.refreshOperation = undefined;
-      this.refreshAbort = undefined;
-      this.recovering = false;
-      this.isBusy = false;
-      if (!this.disposed) this.notify();
-      if (this.isInitialized) this.startPolling();
-      operation.resolve();
+  private async refreshUntilCurrent(): Promise<void> {
+    for (let pass = 0; ; pass += 1) {
+      this.refreshAgain = false;
+      this.realtimeDirty = false;
+      const epoch = this.accountEpoch;
+      this.refreshOperation.epoch = epoch;
+      await this.refreshOnce(epoch);
+      if (this.disposed || !this.signedIn) break;
+      // A realtime message during the first pass earns one more; later ones wait for the poll.
+      if (!this.refreshAgain && !(this.realtimeDirty && pass === 0)) break;
     }
+  }
+
+  private refreshEnded(): void {
+    this.refreshAbort = undefined;
+    this.recovering = false;
+    this.isBusy = false;
+    if (!this.disposed) this.notify();
+    if (this.isInitialized) this.poller.schedule();
   }
 
   private async refreshOnce(epoch: number): Promise<void> {
@@ -415,13 +362,14 @@ export class AppController extends ChangeNotifier {
 
       const notedId = this.selection;
       const version = this.selectionVersion;
-      const [listRead, secondRead] = await Promise.all([
-        this.capture(this.readForRefresh('/v1/batteries', signal, recovering)),
+      const [listRead, accountRead, notedRead] = await Promise.all([
+        this.capture(this.readForRefresh(routePath('GET /v1/batteries'), signal, recovering)),
         accountNeeded
-          ? this.capture(this.readForRefresh('/v1/account', signal, recovering))
-          : notedId === undefined
-            ? undefined
-            : this.readLatest(notedId, signal, recovering),
+          ? this.capture(this.readForRefresh(routePath('GET /v1/account'), signal, recovering))
+          : undefined,
+        accountNeeded || notedId === undefined
+          ? undefined
+          : this.readLatest(notedId, signal, recovering),
       ]);
       if (!current()) return;
       if (this.selectionVersion !== version) {
@@ -432,12 +380,12 @@ export class AppController extends ChangeNotifier {
 
       if (accountNeeded) {
         // The noted battery's reading fails the pass only if it is used (below).
-        const account = secondRead === undefined ? undefined : unwrap(secondRead);
-        const email = asNonEmptyText(field(account, 'email'));
+        const account = decodeAccount(accountRead === undefined ? undefined : unwrap(accountRead));
+        const email = asNonEmptyText(account.email);
         if (email === undefined) throw new FormatException('Invalid account response');
         this.accountEmail = email;
         this.accountKnown = true;
-        this.learnUserId(field(account, 'user_id'));
+        this.learnUserId(account.user_id);
         await this.restoreSelection();
         if (!current()) return;
         if (this.selectionVersion !== version) {
@@ -446,19 +394,17 @@ export class AppController extends ChangeNotifier {
         }
       }
 
-      const batteries = copyItems(list);
+      const batteries = decodeBatteryList(list);
       const wanted = this.selection;
-      const target = batteries.some((battery) => asText(battery['id']) === wanted)
-        ? wanted
-        : asText(batteries[0]?.['id']);
+      const target = batteries.some((battery) => battery.id === wanted) ? wanted : batteries[0]?.id;
 
       let latest: LatestReading | undefined;
       if (target !== undefined) {
         const read =
-          !accountNeeded && target === notedId && secondRead !== undefined
-            ? secondRead
+          target === notedId && notedRead !== undefined
+            ? notedRead
             : await this.readLatest(target, signal, recovering);
-        latest = asObject(unwrap(read));
+        latest = unwrap(read);
       }
 
       if (!current()) return;
@@ -538,19 +484,19 @@ export class AppController extends ChangeNotifier {
     id: string,
     signal: AbortSignal,
     recovering: boolean,
-  ): Promise<Outcome<unknown>> {
+  ): Promise<Outcome<LatestReading | undefined>> {
     const phoneNow = Date.now();
-    let path = `/v1/batteries/${encodeURIComponent(id)}/latest`;
+    let path = routePath('GET /v1/batteries/:id/latest', { id });
     const token = this.api.accessToken;
     if (this.widgetAllowed && token !== undefined) path += this.batteryWidget.query(id, token);
     const read = await this.capture(this.readForRefresh(path, signal, recovering));
     if (!('value' in read)) return read;
-    const document = asObject(read.value);
-    const charger = asObject(field(document, 'charger'));
-    const sampledMs = asInteger(field(charger, 'sampled_ms'));
-    const serverMs = asInteger(field(document, 'server_time_ms'));
-    if (document === undefined || charger === undefined) return read;
-    if (sampledMs === undefined || serverMs === undefined) return read;
+    const document = decodeLatestReading(read.value);
+    const charger = document?.charger;
+    const sampledMs = charger?.sampled_ms;
+    const serverMs = document?.server_time_ms;
+    if (document === undefined || charger === undefined) return { value: document };
+    if (sampledMs === undefined || serverMs === undefined) return { value: document };
     return {
       value: {
         ...document,
@@ -559,9 +505,7 @@ export class AppController extends ChangeNotifier {
     };
   }
 
-  private learnUserId(value: unknown): void {
-    const id =
-      asNonEmptyText(value) ?? (asInteger(value) === undefined ? undefined : String(value));
+  private learnUserId(id: string | undefined): void {
     if (id === undefined || id === this.userId) return;
     this.userId = id;
     const owner = `${this.api.baseUrl.replace(/\/+$/, '')}/${id}`;
@@ -583,7 +527,7 @@ export class AppController extends ChangeNotifier {
 
   /** Selects battery `id` and refreshes, showing progress. */
   select(id: string): Promise<void> {
-    if (this.refreshOperation !== undefined) this.refreshAgain = true;
+    if (this.refreshOperation.inFlight !== undefined) this.refreshAgain = true;
     this.selectionVersion += 1;
     this.selection = id;
     ignoreFailure(() => this.batteryWidget.clear());
@@ -635,21 +579,6 @@ export class AppController extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Polling, realtime channel, foreground
 
-  private startPolling(): void {
-    this.cancelPolling();
-    if (this.disposed || !this.foreground || !this.signedIn || this.refreshOperation !== undefined)
-      return;
-    this.pollTimer = setTimeout(() => {
-      this.pollTimer = undefined;
-      void this.refresh({ silent: true });
-    }, POLL_INTERVAL_MS);
-  }
-
-  private cancelPolling(): void {
-    if (this.pollTimer !== undefined) clearTimeout(this.pollTimer);
-    this.pollTimer = undefined;
-  }
-
   private connectRealtime(): void {
     const token = this.api.accessToken;
     if (!this.foreground || this.disposed || token === undefined) return;
@@ -686,8 +615,8 @@ export class AppController extends ChangeNotifier {
     } catch {
       return;
     }
-    if (asObject(message) === undefined || field(message, 'type') === 'connected') return;
-    if (this.refreshOperation !== undefined) this.realtimeDirty = true;
+    if (realtimeMessageKind(message) !== 'change') return;
+    if (this.refreshOperation.inFlight !== undefined) this.realtimeDirty = true;
     void this.refresh({ silent: true });
   }
 
@@ -711,9 +640,8 @@ export class AppController extends ChangeNotifier {
   /** Follows the app's lifecycle: reads and the realtime channel run only in the foreground. */
   setForeground(value: boolean): void {
     if (this.disposed || value === this.foreground) return;
-    this.foreground = value;
+    this.poller.foreground = value;
     if (!value) {
-      this.cancelPolling();
       this.disconnectRealtime();
       this.cancelRefreshReads();
       this.recovering = false;
@@ -724,7 +652,7 @@ export class AppController extends ChangeNotifier {
     this.recovering = this.signedIn;
     this.lastError = undefined;
     this.lastAlertsError = undefined;
-    if (this.refreshOperation !== undefined) this.refreshAgain = true;
+    if (this.refreshOperation.inFlight !== undefined) this.refreshAgain = true;
     void this.refresh({ silent: true });
     this.notify();
   }
@@ -735,54 +663,52 @@ export class AppController extends ChangeNotifier {
   /** Reloads the alert list; completes when it has been reloaded. Callers share one load. */
   refreshAlerts(): Promise<void> {
     if (this.disposed || !this.signedIn) return Promise.resolve();
-    if (this.alertLoad !== undefined && this.alertEpoch === this.accountEpoch)
-      return this.alertLoad;
-    this.alertAbort?.abort();
-    const abort = new AbortController();
-    const operation = deferred();
-    this.alertAbort = abort;
-    this.alertLoad = operation.promise;
-    this.alertEpoch = this.accountEpoch;
-    this.lastAlertsError = undefined;
-    this.notify();
-    void this.loadAlerts(abort.signal, this.alertEpoch, operation);
-    return operation.promise;
+    const shared = this.alertLoad.inFlightFor(this.accountEpoch);
+    if (shared !== undefined) return shared;
+    const epoch = this.accountEpoch;
+    return this.alertLoad.start(
+      epoch,
+      ({ signal }) => {
+        this.lastAlertsError = undefined;
+        this.notify();
+        return this.loadAlerts(signal, epoch);
+      },
+      (current, { signal }) => {
+        if (!current) return;
+        if (!signal.aborted) this.isAlertsLoaded = true;
+        this.notify();
+      },
+    );
   }
 
-  private async loadAlerts(signal: AbortSignal, epoch: number, operation: Deferred): Promise<void> {
+  private async loadAlerts(signal: AbortSignal, epoch: number): Promise<void> {
     const current = (): boolean =>
       !this.disposed && this.accountEpoch === epoch && this.signedIn && !signal.aborted;
     try {
-      const answer = await this.readForRefresh('/v1/alerts', signal, this.recovering);
+      const answer = await this.readForRefresh(
+        routePath('GET /v1/alerts'),
+        signal,
+        this.recovering,
+      );
       if (current()) {
-        this.alertList = copyItems(answer);
+        this.alertList = decodeAlertList(answer);
         this.lastAlertsError = undefined;
       }
     } catch (error) {
       if (current()) this.lastAlertsError = localizedError(error);
-    } finally {
-      if (this.alertLoad === operation.promise) {
-        if (!signal.aborted) this.isAlertsLoaded = true;
-        this.alertLoad = undefined;
-        this.notify();
-      }
-      operation.resolve();
     }
   }
 
   private resetAlerts(): void {
     this.isAlertsLoaded = false;
-    this.alertAbort?.abort();
-    this.alertAbort = undefined;
-    this.alertLoad = undefined;
+    this.alertLoad.forget();
     this.alertList = [];
     this.lastAlertsError = undefined;
   }
 
   private cancelRefreshReads(): void {
     this.refreshAbort?.abort();
-    this.alertAbort?.abort();
-    this.alertLoad = undefined;
+    this.alertLoad.forget();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -802,7 +728,8 @@ export class AppController extends ChangeNotifier {
     this.noticeFetching = true;
     const epoch = this.accountEpoch;
     try {
-      const answer = await this.api.request('GET', '/v1/app/notices?platform=android', {
+      const answer = await this.api.call('GET /v1/app/notices', {
+        query: { platform: 'android' },
         authenticated: false,
       });
       if (this.disposed || !this.signedIn || epoch !== this.accountEpoch) return;
@@ -876,12 +803,12 @@ export class AppController extends ChangeNotifier {
       const body =
         options.installationId === undefined ? {} : { installation_id: options.installationId };
       try {
-        await this.api.request('POST', '/v1/auth/logout', { body });
+        await this.api.call('POST /v1/auth/logout', { body });
       } catch (error) {
         failure = { error };
       }
     }
-    this.cancelPolling();
+    this.poller.cancel();
     this.disconnectRealtime();
     // The store write behind it may lag; signing out here must not wait for it.
     void this.api.clear();
@@ -905,16 +832,17 @@ export class AppController extends ChangeNotifier {
     this.accountKnown = false;
   }
 
-  /** Deletes the account at the service, then signs out here. */
+  /** Deletes the account at the service, then forgets its choices and signs out here. */
   async deleteAccount(): Promise<void> {
-    const scope = this.selectionScope;
-    await this.api.request('DELETE', '/v1/account');
+    const email = this.accountEmail;
+    const keys = email === undefined ? [] : accountPreferenceKeys(this.api.baseUrl, email);
+    await this.api.call('DELETE /v1/account');
     let failure: { readonly error: unknown } | undefined;
-    if (scope !== undefined) {
+    for (const key of keys) {
       try {
-        await this.preferences.remove(scope);
+        await this.preferences.remove(key);
       } catch (error) {
-        failure = { error };
+        failure ??= { error };
       }
     }
     await this.logout({ localOnly: true });
@@ -948,7 +876,7 @@ export class AppController extends ChangeNotifier {
     this.resetAlerts();
     this.api.onCleared = undefined;
     this.disconnectRealtime();
-    this.cancelPolling();
+    this.poller.cancel();
     this.api.dispose();
     super.dispose();
   }

@@ -1,4 +1,5 @@
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/channel';
+import { LINKS_CHANNEL, type LinksMethods } from '../platform/channels/links';
 
 // The URL parser repairs what it is given ("https:host", "https:///host", backslashes), so the
 // authority is read from the text as written: it must be there, and carry no user information.
@@ -22,7 +23,7 @@ export function webPageUri(value: unknown): URL | undefined {
   return url;
 }
 
-const links = new MethodChannel('cn.zivadar/links');
+const links = new MethodChannel<LinksMethods>(LINKS_CHANNEL);
 
 /** Opening web pages outside the app, through the phone's browser. */
 export const ExternalWeb = {
@@ -31,7 +32,7 @@ export const ExternalWeb = {
     const url = webPageUri(String(address));
     if (url === undefined) return false;
     try {
-      return (await links.invokeMethod('openWebPage', { url: url.href })) === true;
+      return (await links.invoke('openWebPage', { url: url.href })) === true;
     } catch (error) {
       if (error instanceof PlatformException || error instanceof MissingPluginException) {
         return false;

@@ -5,7 +5,8 @@ import { MissingPluginException, setChannelHost } from '../platform/channel';
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { Api } from './api';
 import { ApiException } from './errors';
-import { INSTALLATION_KEY, PushBridge } from './push';
+import { PushBridge } from './push';
+import { INSTALLATION_KEY } from './stored-keys';
 
 const push = 'cn.zivadar/push';
 const baseUrl = 'https://zivadar.test/api';

@@ -8,17 +8,15 @@
 
 import { AppLanguage, tr } from '../l10n/app-language';
 import { EventChannel, MethodChannel } from '../platform/channel';
+import { PUSH_CHANNEL, type PushEvent, type PushMethods } from '../platform/channels/push';
 import { type Preferences } from '../platform/preferences';
 import { type Api } from './api';
 import { ApiException } from './errors';
 import { asNonEmptyText, asNumber, asObject, asText, field, type JsonObject } from './json-read';
+import { INSTALLATION_KEY } from './stored-keys';
 
-const channelName = 'cn.zivadar/push';
-const calls = new MethodChannel(channelName);
-const nativeCalls = new EventChannel(channelName);
-
-/** Preferences key of this phone's installation id. */
-export const INSTALLATION_KEY = 'installation_id';
+const calls = new MethodChannel<PushMethods>(PUSH_CHANNEL);
+const nativeCalls = new EventChannel<PushEvent>(PUSH_CHANNEL);
 
 /** How often `enable` asks for the push token, one second apart, before it gives up. */
 export const TOKEN_ATTEMPTS = 10;
@@ -73,7 +71,7 @@ export class PushBridge {
 
   /** A copy of the native side's push status. */
   async status(): Promise<PushNativeStatus> {
-    const answer = await calls.invokeMethod('status');
+    const answer = await calls.invoke('status');
     return { ...asObject(answer) };
   }
 
@@ -112,7 +110,7 @@ export class PushBridge {
    * up to ten seconds for the push token and registers; answers the native status.
    */
   async enable(api: PushServiceClient): Promise<PushNativeStatus> {
-    await calls.invokeMethod('requestPermission');
+    await calls.invoke('requestPermission');
     const id =
       asNonEmptyText(await this.preferences.getString(INSTALLATION_KEY)) ??
       `install_${Date.now() * 1000}`;
@@ -157,7 +155,7 @@ export class PushBridge {
     );
     let pending: string | undefined;
     try {
-      pending = alertIdText(await calls.invokeMethod('takePending'));
+      pending = alertIdText(await calls.invoke('takePending'));
     } catch {
       // Without a pending notification store the app starts as usual.
       return;

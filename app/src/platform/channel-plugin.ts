@@ -13,18 +13,37 @@
 import { type PluginListenerHandle } from '@capacitor/core';
 
 import { type ChannelArgs } from './channel';
+import { BENFU_CHANNEL, type BenfuMethods } from './channels/benfu';
+import { BLE_SCAN_CHANNEL } from './channels/ble-scan';
+import { GATEWAY_CHANNEL, type GatewayMethods } from './channels/gateway';
+import { LINKS_CHANNEL, type LinksMethods } from './channels/links';
+import { PUSH_CHANNEL, type PushMethods } from './channels/push';
+import { WIDGET_CHANNEL, type WidgetMethods } from './channels/widget';
 
 /** Every platform channel of the app. */
 export const CHANNEL_NAMES = [
-  'cn.zivadar/gateway',
-  'cn.zivadar/ble-scan',
-  'cn.zivadar/benfu',
-  'cn.zivadar/push',
-  'cn.zivadar/widget',
-  'cn.zivadar/links',
+  GATEWAY_CHANNEL,
+  BLE_SCAN_CHANNEL,
+  BENFU_CHANNEL,
+  PUSH_CHANNEL,
+  WIDGET_CHANNEL,
+  LINKS_CHANNEL,
 ] as const;
 
 export type ChannelName = (typeof CHANNEL_NAMES)[number];
+
+/** The methods of each channel; ble-scan only sends events. */
+export type ChannelMethodMaps = {
+  readonly [GATEWAY_CHANNEL]: GatewayMethods;
+  readonly [BLE_SCAN_CHANNEL]: Record<never, never>;
+  readonly [BENFU_CHANNEL]: BenfuMethods;
+  readonly [PUSH_CHANNEL]: PushMethods;
+  readonly [WIDGET_CHANNEL]: WidgetMethods;
+  readonly [LINKS_CHANNEL]: LinksMethods;
+};
+
+/** The method names of channel `N`. */
+export type ChannelMethodName<N extends ChannelName> = keyof ChannelMethodMaps[N] & string;
 
 /** The Capacitor plugin name of each channel (Capacitor wants identifier-like names). */
 export const CHANNEL_PLUGIN_NAMES: Readonly<Record<ChannelName, string>> = {

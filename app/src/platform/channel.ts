@@ -35,6 +35,24 @@ export class MissingPluginException extends Error {
 /** Arguments of a channel call: a JSON-like map. */
 export type ChannelArgs = Readonly<Record<string, unknown>>;
 
+/**
+ * One method of a channel: its argument map (undefined: it takes none) and the result the native
+ * side promises. Results still come from outside the program, so callers read them defensively.
+ */
+export type ChannelMethod<A extends ChannelArgs | undefined, R> = {
+  readonly args: A;
+  readonly result: R;
+};
+
+/** A channel's methods by name (the maps in channels/). */
+export type ChannelMethods<C> = {
+  readonly [K in keyof C]: ChannelMethod<ChannelArgs | undefined, unknown>;
+};
+
+/** The argument list of a call: the map, optional when the method may go without one. */
+export type MethodArgs<M extends ChannelMethod<ChannelArgs | undefined, unknown>> =
+  undefined extends M['args'] ? [args?: M['args']] : [args: M['args']];
+
 /** What carries channel calls to the native side: Capacitor plugins, or a test double. */
 export interface ChannelHost {
   /** Calls `method` on channel `name`; rejects with PlatformException or MissingPluginException. */
@@ -64,27 +82,31 @@ export function setChannelHost(next: ChannelHost | undefined): void {
   host = next ?? missingHost;
 }
 
-/** Calls to one named channel. */
-export class MethodChannel {
+/** Calls to one named channel, whose methods `C` lists. */
+export class MethodChannel<C extends ChannelMethods<C>> {
   constructor(readonly name: string) {}
 
   /** The method's result as the native side sent it; absent when it sent none. */
-  async invokeMethod<T = unknown>(method: string, args?: ChannelArgs): Promise<T | undefined> {
+  async invoke<K extends keyof C & string>(
+    method: K,
+    ...[args]: MethodArgs<C[K]>
+  ): Promise<C[K]['result'] | undefined> {
     const result = await host.invoke(this.name, method, args);
-    return (result ?? undefined) as T | undefined;
+    return (result ?? undefined) as C[K]['result'] | undefined;
   }
 }
 
-/** A stream of events from one named channel. */
-export class EventChannel {
+/** A stream of events `E` from one named channel. */
+export class EventChannel<E> {
   constructor(readonly name: string) {}
 
   /** Starts listening; the returned function stops it. */
   listen(
-    onEvent: (event: unknown) => void,
+    onEvent: (event: E) => void,
     onError: (error: unknown) => void = () => undefined,
     args?: ChannelArgs,
   ): () => void {
-    return host.listen(this.name, args, onEvent, onError);
+    // The native side promises events of this shape; listeners still read them defensively.
+    return host.listen(this.name, args, onEvent as (event: unknown) => void, onError);
   }
 }

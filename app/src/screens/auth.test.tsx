@@ -1,118 +1,52 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ReactNode } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { Api } from '../core/api';
-import { AppController } from '../core/controller';
-import { AppLanguage, tr } from '../l10n/app-language';
-import { setChannelHost } from '../platform/channel';
-import { type HttpRequest } from '../platform/http-client';
 import {
-  type TestingHttpReply,
-  type TestingPlatform,
-  createTestingPlatform,
-} from '../platform/testing';
-import { CommonHost } from '../widgets/common';
-import { theme } from '../widgets/theme';
+  type FakeRefusal,
+  type FakeService,
+  drive,
+  mount,
+  phoneLanguages,
+  refusal,
+  shot,
+  shotOfEnd as shotOfEndOf,
+  startSession,
+} from '../../test';
+import { type AppController } from '../core/controller';
+import { tr } from '../l10n/app-language';
+import { type TestingPlatform } from '../platform/testing';
 import { AuthScreen } from './auth';
 
-// React checks updates against act only while this is set: on for the steps a test drives, off
-// for what arrives later, which the assertions wait for as a user would.
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-// Screenshots for a person to look at, when a folder is named (VITE_SHOTS=…/app/.shots).
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shot(name: string, width: number, height: number): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(width, height);
-  await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-}
-
-async function shotOfEnd(name: string): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(360, 640);
-  const scroller = page.getByTestId('auth-page').element();
-  scroller.scrollTop = scroller.scrollHeight;
-  await shot(name, 360, 640);
-  scroller.scrollTop = 0;
-}
+const shotOfEnd = (name: string) =>
+  shotOfEndOf(name, () => page.getByTestId('auth-page').element());
 
 // ---------------------------------------------------------------------------------------------
-// The real controller on the testing ports; the service is the testing HTTP client.
-
-const tokens = JSON.stringify({ access_token: 'access-1', refresh_token: 'refresh-1' });
-
-interface Service {
-  /** The sign-in and registration requests, with their decoded bodies. */
-  readonly signIns: { path: string; body: unknown }[];
-  /** The next sign-in answers with this; default: a token pair. */
-  next: TestingHttpReply | Promise<TestingHttpReply>;
-}
+// The real controller on the testing ports, not signed in, before an in-memory account.
 
 let platform: TestingPlatform;
 let controller: AppController;
-let service: Service;
+let service: FakeService;
 
-function path(request: HttpRequest): string {
-  return new URL(request.url).pathname.replace(/^\/api/, '');
-}
+/** The sign-in and registration requests, with their decoded bodies. */
+const signIns = () =>
+  service.changes
+    .filter((change) => /^\/v1\/auth\/(login|register)$/.test(change.path))
+    .map(({ path, body }) => ({ path, body }));
 
-function startController(): void {
-  platform = createTestingPlatform();
-  setChannelHost(platform.channels);
-  const api = new Api({
-    baseUrl: 'https://service.test/api',
-    http: platform.http,
-    secureStore: platform.secureStore,
-    preferences: platform.preferences,
-    json: platform.json,
-  });
-  controller = new AppController(api, {
-    preferences: platform.preferences,
-    webSocket: platform.webSocket,
-  });
-  const current: Service = { signIns: [], next: { body: tokens } };
-  service = current;
-  platform.http.respond((request) => {
-    const at = path(request);
-    if (at === '/v1/auth/login' || at === '/v1/auth/register') {
-      current.signIns.push({ path: at, body: JSON.parse(request.body ?? 'null') as unknown });
-      return current.next;
-    }
-    // What a new account reads after signing in: nothing yet.
-    if (at === '/v1/account') return { body: JSON.stringify({ email: 'rider@example.com' }) };
-    return { body: JSON.stringify({ items: [] }) };
-  });
-}
-
-/** A sign-in answer that arrives only when the test says so. */
-function heldAnswer(): { release: (reply: TestingHttpReply) => void } {
-  let release: (reply: TestingHttpReply) => void = () => undefined;
-  service.next = new Promise<TestingHttpReply>((resolve) => {
-    release = resolve;
-  });
-  return { release };
+/** Sign-ins are answered only when the test says so, with what it says. */
+function heldAnswer(): { release: (reply: FakeRefusal) => void } {
+  const release = service.hold();
+  return {
+    release: (reply) => {
+      service.refuseNextChange(reply);
+      release();
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
 
-let root: Root | undefined;
-let container: HTMLElement | undefined;
 const onOpenLocal = vi.fn<() => void>();
 const onOpenLegal = vi.fn<(key: 'privacy' | 'terms') => void>();
 
@@ -120,45 +54,14 @@ function screen(): ReactNode {
   return <AuthScreen controller={controller} onOpenLocal={onOpenLocal} onOpenLegal={onOpenLegal} />;
 }
 
-async function mount(node: ReactNode = screen()): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  await drive(() =>
-    created.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {node}
-        {/* Messages stay until replaced, so what a test sees never depends on the clock. */}
-        <CommonHost messageDuration={3_600_000} />
-      </ThemeProvider>,
-    ),
-  );
-}
+const showScreen = () => mount(screen());
 
-async function unmount(): Promise<void> {
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-}
-
-const phone = createTestingPlatform().languages;
+const phone = phoneLanguages();
 
 beforeEach(() => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
   onOpenLocal.mockReset();
   onOpenLegal.mockReset();
-  startController();
-});
-
-afterEach(async () => {
-  await unmount();
-  controller.dispose();
-  setChannelHost(undefined);
-  AppLanguage.attach(undefined);
+  ({ platform, controller, service } = startSession());
 });
 
 const emailField = (): Locator => page.getByRole('textbox', { name: /^(邮箱|Email)/ });
@@ -234,7 +137,7 @@ const languages: Texts[] = [
 describe('AuthScreen', () => {
   it.each(languages)('reads in $phone in both modes and leads where it says', async (t) => {
     phone.set([t.phone]);
-    await mount();
+    await showScreen();
 
     const headline = page.getByRole('heading', { level: 1 });
     await expect.element(headline).toBeVisible();
@@ -285,12 +188,12 @@ describe('AuthScreen', () => {
     await userEvent.click(page.getByRole('button', { name: t.terms }));
     expect(onOpenLegal.mock.calls).toEqual([['privacy'], ['terms']]);
     // Leaving for local use signs nobody in.
-    expect(service.signIns).toEqual([]);
+    expect(signIns()).toEqual([]);
     expect(controller.api.accessToken).toBeUndefined();
   });
 
   it('follows the phone to the other language while open', async () => {
-    await mount();
+    await showScreen();
     await expect.element(page.getByRole('heading', { level: 2 })).toHaveTextContent('欢迎回来');
     await drive(() => phone.set(['en-GB']));
     await expect.element(page.getByRole('heading', { level: 2 })).toHaveTextContent('Welcome back');
@@ -298,17 +201,17 @@ describe('AuthScreen', () => {
   });
 
   it('signs in with the address trimmed and the password as typed, unchecked', async () => {
-    await mount();
+    await showScreen();
     await userEvent.fill(emailField(), '  rider@example.com  ');
     // The address's keyboard key goes on to the password and sends nothing.
     await userEvent.keyboard('{Enter}');
     expect(document.activeElement).toBe(inputOf(passwordField()));
-    expect(service.signIns).toEqual([]);
+    expect(signIns()).toEqual([]);
     await userEvent.keyboard(' ab');
     await userEvent.click(page.getByRole('button', { name: '登录', exact: true }));
 
     await vi.waitFor(() => expect(controller.api.accessToken).toBe('access-1'));
-    expect(service.signIns).toEqual([
+    expect(signIns()).toEqual([
       { path: '/v1/auth/login', body: { email: 'rider@example.com', password: ' ab' } },
     ]);
     expect(controller.email).toBe('rider@example.com');
@@ -320,14 +223,14 @@ describe('AuthScreen', () => {
     'shows a refused sign-in in %s and keeps what was typed',
     async (language) => {
       phone.set([language]);
-      service.next = { status: 401, body: JSON.stringify({ message: '邮箱或密码错误' }) };
-      await mount();
+      service.refuseNextChange(refusal(401, 'invalid_credentials', '邮箱或密码错误'));
+      await showScreen();
       await fillIn('rider@example.com', 'wrong');
       await userEvent.keyboard('{Enter}');
 
       const message = language === 'zh-CN' ? '邮箱或密码错误' : 'Incorrect email or password';
       await expect.element(page.getByRole('alert')).toHaveTextContent(message);
-      expect(service.signIns).toHaveLength(1);
+      expect(signIns()).toHaveLength(1);
       expect(inputOf(emailField()).value).toBe('rider@example.com');
       expect(inputOf(passwordField()).value).toBe('wrong');
       await shot(`auth-refused-${language}`, 360, 640);
@@ -337,7 +240,7 @@ describe('AuthScreen', () => {
   it('shows an unreachable service as a network failure', async () => {
     phone.set(['en-US']);
     platform.http.failNext();
-    await mount();
+    await showScreen();
     await fillIn('rider@example.com', 'secret');
     await userEvent.click(page.getByRole('button', { name: 'Sign in', exact: true }));
     await expect
@@ -365,19 +268,19 @@ describe('AuthScreen', () => {
   ];
 
   it.each(registrations)('registers with %s', async (_name, email, password, failure) => {
-    await mount();
+    await showScreen();
     await userEvent.click(page.getByRole('button', { name: '还没有账户？创建账户' }));
     await fillIn(email, password);
     await userEvent.click(page.getByRole('button', { name: '创建并登录' }));
 
     if (failure === undefined) {
       await vi.waitFor(() => expect(controller.api.accessToken).toBe('access-1'));
-      expect(service.signIns).toEqual([
+      expect(signIns()).toEqual([
         { path: '/v1/auth/register', body: { email: email.trim(), password } },
       ]);
     } else {
       await expect.element(page.getByRole('alert')).toHaveTextContent(failure);
-      expect(service.signIns).toEqual([]);
+      expect(signIns()).toEqual([]);
       expect(controller.busy).toBe(false);
       // The fields keep what was typed, for the user to correct.
       expect(inputOf(emailField()).value).toBe(email);
@@ -387,7 +290,7 @@ describe('AuthScreen', () => {
 
   it('shows a failed check in English as well', async () => {
     phone.set(['en-US']);
-    await mount();
+    await showScreen();
     await userEvent.click(page.getByRole('button', { name: 'New here? Create an account' }));
     await fillIn('new@example', 'password');
     await userEvent.keyboard('{Enter}');
@@ -400,13 +303,13 @@ describe('AuthScreen', () => {
 
   it('sends one sign-in for two quick presses of the done key and shows progress meanwhile', async () => {
     const answer = heldAnswer();
-    await mount();
+    const first = await showScreen();
     await fillIn('rider@example.com', 'secret');
     await userEvent.keyboard('{Enter}{Enter}');
 
     const progress = page.getByRole('progressbar', { name: '正在登录' });
     await expect.element(progress).toBeVisible();
-    expect(service.signIns).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
     expect(progress.element().closest('button')?.disabled).toBe(true);
     await userEvent.keyboard('{Enter}');
     // Submissions that come before the screen has drawn anything are stopped by the controller.
@@ -415,23 +318,23 @@ describe('AuthScreen', () => {
       form?.requestSubmit();
       form?.requestSubmit();
     });
-    expect(service.signIns).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
     await shot('auth-busy-zh-CN', 360, 640);
 
     // A screen built again while the sign-in runs shows it running too.
-    await unmount();
-    await mount();
+    await first.unmount();
+    await showScreen();
     await expect.element(page.getByRole('progressbar', { name: '正在登录' })).toBeVisible();
 
-    answer.release({ status: 401, body: JSON.stringify({ message: '邮箱或密码错误' }) });
+    answer.release(refusal(401, 'invalid_credentials', '邮箱或密码错误'));
     await expect.element(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
     // The screen that asked is gone, so its failure is not shown on this one.
     expect(page.getByRole('alert').query()).toBeNull();
-    expect(service.signIns).toHaveLength(1);
+    expect(signIns()).toHaveLength(1);
   });
 
   it('keeps both typed texts across mode switches', async () => {
-    await mount();
+    await showScreen();
     await userEvent.click(page.getByRole('button', { name: '还没有账户？创建账户' }));
     await fillIn('new@example.com', 'long enough');
 
@@ -446,7 +349,7 @@ describe('AuthScreen', () => {
   });
 
   it('shows and hides the password with the eye button', async () => {
-    await mount();
+    await showScreen();
     await userEvent.fill(passwordField(), 'secret');
     expect(inputOf(passwordField()).type).toBe('password');
 
@@ -468,7 +371,7 @@ describe('AuthScreen', () => {
       phone.set([language]);
       platform.secureStore.failNext();
       await controller.initialize();
-      await mount();
+      await showScreen();
 
       const message = page.getByTestId('auth-message');
       await expect.element(message).toHaveTextContent(text);

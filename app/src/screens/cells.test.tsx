@@ -1,61 +1,27 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { Api } from '../core/api';
-import { AppController } from '../core/controller';
-import { AppLanguage } from '../l10n/app-language';
-import { setChannelHost } from '../platform/channel';
-import { type HttpRequest } from '../platform/http-client';
-import { type TestingPlatform, createTestingPlatform } from '../platform/testing';
-import { CommonHost } from '../widgets/common';
-import { theme } from '../widgets/theme';
+import {
+  FakeService,
+  type Json,
+  drive,
+  mount,
+  phoneLanguages,
+  shot,
+  shotOfEnd,
+  startSession,
+} from '../../test';
+import { type AppController } from '../core/controller';
 import { CellsScreen } from './cells';
 
 // The screen runs on the real controller, which reads the battery and its latest reading from
-// the testing HTTP port as it would from the service.
+// an in-memory account as it would from the service.
 
-const BASE = 'https://service.test/api';
+type Sample = Json;
 
-// React checks updates against act only while this is set: on for the steps a test drives, off
-// for what arrives later, which the assertions wait for as a user would.
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-type Sample = Record<string, unknown>;
-
-interface Service {
-  /** The sample the next latest-reading answer carries. */
-  sample: Sample;
-  /** How long ago that sample was taken, in ms. */
-  ageMs: number;
-  /** While set, latest-reading answers wait for it. */
-  hold: Promise<void> | undefined;
-}
-
-let platform: TestingPlatform;
 let controller: AppController;
-let service: Service;
-let root: Root | undefined;
-let container: HTMLElement | undefined;
+let service: FakeService;
 const onBack = vi.fn<() => void>();
-
-function json(value: unknown): { body: string } {
-  return { body: JSON.stringify(value) };
-}
 
 const profile = {
   id: 'b1',
@@ -108,103 +74,35 @@ function packSample(extra: Sample = {}): Sample {
   };
 }
 
-function routeOf(request: HttpRequest): string {
-  return `${request.method} ${new URL(request.url).pathname.replace(/^\/api/, '')}`;
+/** The sample the latest reading carries from now on, taken `ageMs` before each answer. */
+function reads(sample: Sample, ageMs = 2000): void {
+  service.account.readings['b1'] = {
+    document: { sample, quality: { fresh: true, gateway_online: true } },
+    ageMs,
+  };
 }
 
-function latestReads(): number {
-  return platform.http.requests.filter((r) => routeOf(r) === 'GET /v1/batteries/b1/latest').length;
-}
+const latestReads = (): number => service.count('GET /v1/batteries/:id/latest');
 
-async function startController(): Promise<void> {
-  platform = createTestingPlatform();
-  setChannelHost(platform.channels);
-  platform.secureStore.values.set('access_token', 'A1');
-  platform.secureStore.values.set('refresh_token', 'R1');
-  const current = service;
-  platform.http.respond(async (request) => {
-    switch (routeOf(request)) {
-      case 'GET /v1/account':
-        return json({ email: 'rider@example.com', user_id: 'u1' });
-      case 'GET /v1/batteries':
-        return json({ items: [profile] });
-      case 'GET /v1/batteries/b1/latest':
-        await current.hold;
-        return json({
-          sample: current.sample,
-          sampled_at: new Date(Date.now() - current.ageMs).toISOString(),
-          quality: { fresh: true, gateway_online: true },
-        });
-      default:
-        return json({ items: [] });
-    }
-  });
-  const api = new Api({
-    baseUrl: BASE,
-    http: platform.http,
-    secureStore: platform.secureStore,
-    preferences: platform.preferences,
-    json: platform.json,
-    debugLog: () => undefined,
-  });
-  controller = new AppController(api, platform);
+async function showScreen(): Promise<void> {
+  ({ controller } = startSession({ signedIn: true, service }));
   await controller.initialize();
   await vi.waitFor(() => expect(controller.latest).toBeDefined());
-}
-
-async function mount(): Promise<void> {
-  await startController();
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  await drive(() => {
-    created.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <CellsScreen controller={controller} onBack={onBack} />
-        <CommonHost messageDuration={3_600_000} />
-      </ThemeProvider>,
-    );
-  });
+  await mount(<CellsScreen controller={controller} onBack={onBack} />);
   await expect.element(page.getByTestId('cells-page')).toBeInTheDocument();
 }
 
-const phone = createTestingPlatform().languages;
+const phone = phoneLanguages();
 
 beforeEach(async () => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
-  service = { sample: packSample(), ageMs: 2000, hold: undefined };
+  service = new FakeService({ batteries: [profile] });
+  reads(packSample());
   onBack.mockReset();
   await page.viewport(360, 640);
 });
 
-afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
-  controller.dispose();
-  setChannelHost(undefined);
-  AppLanguage.attach(undefined);
-});
-
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shot(name: string, width: number, height: number): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(width, height);
-  await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-}
-
-async function shotOfListEnd(name: string): Promise<void> {
-  if (shotsFolder === undefined) return;
-  const list = page.getByTestId('cells-list').element();
-  list.scrollTop = list.scrollHeight;
-  await shot(name, 360, 640);
-  list.scrollTop = 0;
-}
+const shotOfListEnd = (name: string) =>
+  shotOfEnd(name, () => page.getByTestId('cells-list').element());
 
 const tiles = (): Locator => page.getByRole('list').getByRole('button');
 const tileNames = (): (string | null)[] =>
@@ -283,7 +181,7 @@ describe('CellsScreen', () => {
     'shows a live pack in $phone, sorted, filtered and cell by cell',
     async (t) => {
       phone.set([t.phone]);
-      await mount();
+      await showScreen();
 
       await expect.element(page.getByRole('heading', { level: 1, name: t.title })).toBeVisible();
       await expect.element(page.getByTestId('reading-status')).toHaveTextContent(t.sampled);
@@ -356,14 +254,16 @@ describe('CellsScreen', () => {
   );
 
   it('marks an old demo reading and a board that reports protection', async () => {
-    service.ageMs = 120_000;
-    service.sample = packSample({
-      protocol_id: 'demo',
-      protection_codes: ['CELL_OVERVOLTAGE', 'CHARGE_OVERTEMP'],
-      balance: { active: false, active_source: 'cell_bitmask' },
-      switches: { charge_mos: false },
-    });
-    await mount();
+    reads(
+      packSample({
+        protocol_id: 'demo',
+        protection_codes: ['CELL_OVERVOLTAGE', 'CHARGE_OVERTEMP'],
+        balance: { active: false, active_source: 'cell_bitmask' },
+        switches: { charge_mos: false },
+      }),
+      120_000,
+    );
+    await showScreen();
 
     await expect
       .element(page.getByTestId('reading-status'))
@@ -395,25 +295,27 @@ describe('CellsScreen', () => {
   });
 
   it('reads an ANT board’s balancing as a mode that is switched on', async () => {
-    service.sample = packSample({
-      protocol_id: 'ant_7e_experimental',
-      balance: { active: true, active_source: 'status_flag' },
-    });
-    await mount();
+    reads(
+      packSample({
+        protocol_id: 'ant_7e_experimental',
+        balance: { active: true, active_source: 'status_flag' },
+      }),
+    );
+    await showScreen();
     await expect.element(page.getByText('均衡：自动均衡已启用')).toBeVisible();
   });
 
   it('shows a LanBao module by its summary, without cells or protection state', async () => {
     phone.set(['en-US']);
-    service.sample = {
+    reads({
       protocol_id: 'lanbao_fa50_experimental',
       soc_pct: 80,
       total_capacity_ah: 40,
       meter: { cell_count: 16, cell_summary: { max_mv: 3345, min_mv: 3330, delta_mv: 15 } },
       temperatures: [probe('meter', 'NTC1', 2950)],
       cells: cells(),
-    };
-    await mount();
+    });
+    await showScreen();
     await expect.element(page.getByText('LanBao cell summary')).toBeVisible();
     await expect
       .element(
@@ -429,8 +331,8 @@ describe('CellsScreen', () => {
   });
 
   it('says so when the sample has no cells', async () => {
-    service.sample = packSample({ cells: undefined, temperatures: undefined });
-    await mount();
+    reads(packSample({ cells: undefined, temperatures: undefined }));
+    await showScreen();
     await expect.element(page.getByRole('heading', { name: '暂无有效电芯数据' })).toBeVisible();
     await expect.element(page.getByText('请检查随车手机的连接和采集状态。')).toBeVisible();
     await expect.element(page.getByText('暂无温度探针数据')).toBeVisible();
@@ -438,8 +340,8 @@ describe('CellsScreen', () => {
   });
 
   it('shows an empty list of cells with dashes and no tiles', async () => {
-    service.sample = packSample({ cells: [] });
-    await mount();
+    reads(packSample({ cells: [] }));
+    await showScreen();
     await expect.element(page.getByText('0 串 · 0 有效', { exact: true })).toBeVisible();
     expect(page.getByText('— mV', { exact: true }).elements()).toHaveLength(3);
     await userEvent.click(page.getByRole('button', { name: '只看重点' }));
@@ -447,10 +349,12 @@ describe('CellsScreen', () => {
   });
 
   it('shows equal cells unmarked and says so when only highlights are asked for', async () => {
-    service.sample = packSample({
-      cells: [1, 2, 3, 4].map((index) => ({ index, voltage_mv: 3320, valid: true })),
-    });
-    await mount();
+    reads(
+      packSample({
+        cells: [1, 2, 3, 4].map((index) => ({ index, voltage_mv: 3320, valid: true })),
+      }),
+    );
+    await showScreen();
     await expect.element(page.getByText('0 mV', { exact: true })).toBeVisible();
     expect(tileNames()).toEqual([
       '电芯 #1 · 3320 mV',
@@ -464,13 +368,10 @@ describe('CellsScreen', () => {
   });
 
   it('refreshes when pulled down and follows the new reading', async () => {
-    await mount();
+    await showScreen();
     const before = latestReads();
-    let release: () => void = () => undefined;
-    service.hold = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    service.sample = packSample({ cells: cells({ 7: 3351 }) });
+    const release = service.hold('GET /v1/batteries/:id/latest');
+    reads(packSample({ cells: cells({ 7: 3351 }) }));
 
     const list = page.getByTestId('cells-list').element();
     const touch = (type: string, y: number): void => {
@@ -502,7 +403,7 @@ describe('CellsScreen', () => {
   });
 
   it('ignores a short pull', async () => {
-    await mount();
+    await showScreen();
     const before = latestReads();
     const list = page.getByTestId('cells-list').element();
     const point = (y: number) => new Touch({ identifier: 1, target: list, clientY: y });
@@ -518,7 +419,7 @@ describe('CellsScreen', () => {
   });
 
   it('goes back with the back button', async () => {
-    await mount();
+    await showScreen();
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     expect(onBack).toHaveBeenCalledOnce();
   });

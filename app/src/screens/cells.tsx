@@ -1,15 +1,11 @@
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BatteryUnknownRounded from '@mui/icons-material/BatteryUnknownRounded';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 
@@ -22,6 +18,7 @@ import { BatteryCapacitySummary } from '../widgets/battery-capacity-summary';
 import { EmptyState, Panel, StatusPill, useAppLanguage } from '../widgets/common';
 import { date, number } from '../widgets/format';
 import { MeterSummary } from '../widgets/meter-summary';
+import { PageScaffold } from '../widgets/page-scaffold';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { TemperaturePanel } from '../widgets/temperature-panel';
 import { appColors } from '../widgets/theme';
@@ -475,8 +472,8 @@ export function CellsScreen({
   const [sheet, setSheet] = useState<{ position: number; open: boolean }>();
 
   const latest = controller.latest;
-  const sample = field(latest, 'sample');
-  const sampledAt = field(latest, 'sampled_at');
+  const sample = latest?.sample;
+  const sampledAt = latest?.sampled_at;
   const profile = controller.selected;
   const live = readingLive(latest, now);
   const demo = field(sample, 'protocol_id') === 'demo';
@@ -505,110 +502,75 @@ export function CellsScreen({
   }
 
   return (
-    <Box
-      data-testid="cells-page"
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: appColors.background,
-        overflow: 'hidden',
-      }}
+    <PageScaffold
+      testId="cells-page"
+      title={tr('电芯与温度')}
+      onBack={() => (onBack === undefined ? close() : onBack())}
+      // The page stands still; its parts scroll inside it.
+      sx={{ overflow: 'hidden' }}
+      bodySx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', width: '100%' }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
+      <Box
         sx={{
+          ...column,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          minHeight: 40,
           flexShrink: 0,
-          bgcolor: appColors.background,
-          color: appColors.text,
-          borderBottom: `1px solid ${appColors.border}`,
-          pt: 'env(safe-area-inset-top, 0px)',
         }}
       >
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('返回')}
-            onClick={() => (onBack === undefined ? close() : onBack())}
-          >
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ fontSize: 19, fontWeight: 700, flex: 1 }}>
-            {tr('电芯与温度')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        <Typography
+          data-testid="reading-status"
+          sx={{ flex: 1, fontSize: 13, color: live ? appColors.muted : appColors.amber }}
+        >
+          {live ? tr('采样 {p0}', [date(sampledAt, { full: true })]) : tr('旧读数 · 当前状态未知')}
+        </Typography>
+        {demo && <StatusPill label={tr('模拟数据')} color={appColors.amber} />}
+      </Box>
 
       <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', width: '100%' }}
+        data-part="temperatures"
+        sx={{ ...column, flexShrink: 0, maxHeight: '42dvh', overflowY: 'auto' }}
       >
-        <Box
-          sx={{
-            ...column,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            minHeight: 40,
-            flexShrink: 0,
-          }}
-        >
-          <Typography
-            data-testid="reading-status"
-            sx={{ flex: 1, fontSize: 13, color: live ? appColors.muted : appColors.amber }}
-          >
-            {live
-              ? tr('采样 {p0}', [date(sampledAt, { full: true })])
-              : tr('旧读数 · 当前状态未知')}
-          </Typography>
-          {demo && <StatusPill label={tr('模拟数据')} color={appColors.amber} />}
-        </Box>
+        <TemperaturePanel
+          temperatures={field(sample, 'temperatures') ?? []}
+          config={profile?.config}
+        />
+      </Box>
 
-        <Box
-          data-part="temperatures"
-          sx={{ ...column, flexShrink: 0, maxHeight: '42dvh', overflowY: 'auto' }}
-        >
-          <TemperaturePanel
-            temperatures={field(sample, 'temperatures') ?? []}
-            config={field(profile, 'config')}
+      <PullToRefresh
+        onRefresh={() => controller.refresh()}
+        testId="cells-list"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          mt: '10px',
+          borderTop: `1px solid ${appColors.border}`,
+        }}
+      >
+        <Box sx={{ ...column, pt: '12px', pb: '16px' }}>
+          <BatteryCapacitySummary
+            capacity={batteryCapacity(sample, profile?.capacity_ah)}
+            live={live}
+            module={lanBao}
           />
+          <Box sx={{ mt: '12px' }}>{cellsPart}</Box>
         </Box>
+      </PullToRefresh>
 
-        <PullToRefresh
-          onRefresh={() => controller.refresh()}
-          testId="cells-list"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            overscrollBehaviorY: 'contain',
-            mt: '10px',
-            borderTop: `1px solid ${appColors.border}`,
-          }}
-        >
-          <Box sx={{ ...column, pt: '12px', pb: '16px' }}>
-            <BatteryCapacitySummary
-              capacity={batteryCapacity(sample, field(profile, 'capacity_ah'))}
-              live={live}
-              module={lanBao}
-            />
-            <Box sx={{ mt: '12px' }}>{cellsPart}</Box>
-          </Box>
-        </PullToRefresh>
-
-        <Box
-          sx={{
-            flexShrink: 0,
-            maxHeight: '24dvh',
-            overflowY: 'auto',
-            borderTop: `1px solid ${appColors.border}`,
-          }}
-        >
-          <Box sx={{ ...column, pt: '8px', pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}>
-            <ProtectionPanel banner={protectionBanner(sample)} />
-          </Box>
+      <Box
+        sx={{
+          flexShrink: 0,
+          maxHeight: '24dvh',
+          overflowY: 'auto',
+          borderTop: `1px solid ${appColors.border}`,
+        }}
+      >
+        <Box sx={{ ...column, pt: '8px', pb: 'calc(12px + env(safe-area-inset-bottom, 0px))' }}>
+          <ProtectionPanel banner={protectionBanner(sample)} />
         </Box>
       </Box>
 
@@ -620,6 +582,6 @@ export function CellsScreen({
         sampledAt={sampledAt}
         onClose={() => setSheet((last) => (last === undefined ? last : { ...last, open: false }))}
       />
-    </Box>
+    </PageScaffold>
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { decodeLatestReading } from '../core/documents';
 import { AppLanguage } from '../l10n/app-language';
 import { TestingPhoneLanguages } from '../platform/testing';
 import {
@@ -32,7 +33,12 @@ const charging = { charging_flag: true, current_ma: 8000, soc_pct: 50, protocol_
 const discharging = { current_ma: -12000, soc_pct: 50, protocol_id: 'jk_02' };
 
 function latest(sample: unknown, age: number, extra: Record<string, unknown> = {}) {
-  return { sample, sampled_at: secondsAgo(age), quality: { fresh: true }, ...extra };
+  return decodeLatestReading({
+    sample,
+    sampled_at: secondsAgo(age),
+    quality: { fresh: true },
+    ...extra,
+  });
 }
 
 const profile = {
@@ -356,7 +362,7 @@ describe('live rule', () => {
   const now = Date.parse('2025-03-01T08:00:00Z');
 
   function reading(sampledAt: unknown, sample: unknown = {}, fresh: unknown = true) {
-    return { sample, sampled_at: sampledAt, quality: { fresh } };
+    return decodeLatestReading({ sample, sampled_at: sampledAt, quality: { fresh } });
   }
 
   const discharging = { current_ma: -4200 };

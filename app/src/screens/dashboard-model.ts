@@ -11,14 +11,8 @@ import {
   estimateBatteryTime,
   isLanBaoSample,
 } from '../core/battery-estimate';
-import {
-  asNumber,
-  asObject,
-  asObjectList,
-  asText,
-  field,
-  type JsonObject,
-} from '../core/json-read';
+import { type AlertMap, type BatteryProfile, type LatestReading } from '../core/documents';
+import { asNumber, field, type JsonObject } from '../core/json-read';
 import { parseDateTime } from '../core/date-time';
 import { tr } from '../l10n/app-language';
 import { number } from '../widgets/format';
@@ -28,8 +22,11 @@ import { hottestProbe } from '../widgets/temperature-model';
  * Whole seconds from the reading's "sampled_at" to `nowMs`, truncated toward zero; undefined
  * when the time is missing or is not a date-time.
  */
-export function readingAgeSeconds(latest: unknown, nowMs: number): number | undefined {
-  const text = asText(field(latest, 'sampled_at'));
+export function readingAgeSeconds(
+  latest: LatestReading | undefined,
+  nowMs: number,
+): number | undefined {
+  const text = latest?.sampled_at;
   const at = text === undefined ? undefined : parseDateTime(text);
   return at === undefined ? undefined : Math.trunc((nowMs - at.getTime()) / 1000) + 0;
 }
@@ -38,23 +35,23 @@ export function readingAgeSeconds(latest: unknown, nowMs: number): number | unde
  * Whether the latest reading document shows the battery as it is now: the service calls it
  * fresh and it is younger than 15 s while charging (the charge changes quickly) or 30 s otherwise.
  */
-export function readingLive(latest: unknown, nowMs: number): boolean {
-  if (field(latest, 'quality', 'fresh') !== true) return false;
+export function readingLive(latest: LatestReading | undefined, nowMs: number): boolean {
+  if (latest?.quality?.fresh !== true) return false;
   const age = readingAgeSeconds(latest, nowMs);
   if (age === undefined || age < 0) return false;
-  const charging = batteryOperatingState(field(latest, 'sample')) === 'charging';
+  const charging = batteryOperatingState(latest.sample) === 'charging';
   return age < (charging ? 15 : 30);
 }
 
 /** What the dashboard reads of the app controller. */
 export interface DashboardSource {
-  readonly batteries: readonly unknown[];
+  readonly batteries: readonly BatteryProfile[];
   readonly selectedId: string | undefined;
-  readonly selected: unknown;
-  readonly latest: unknown;
+  readonly selected: BatteryProfile | undefined;
+  readonly latest: LatestReading | undefined;
   readonly error: string | undefined;
   readonly alertsError: string | undefined;
-  readonly alerts: readonly unknown[];
+  readonly alerts: readonly AlertMap[];
   readonly initialLoading: boolean;
   readonly showRefreshProgress: boolean;
 }
@@ -93,9 +90,9 @@ export interface DashboardView {
   readonly capacity: BatteryCapacity;
   readonly estimate: BatteryTimeEstimate | undefined;
   /** The collection phone's low-battery alert of this battery, if active. */
-  readonly phoneBatteryAlert: JsonObject | undefined;
+  readonly phoneBatteryAlert: AlertMap | undefined;
   /** This battery's other active alerts, in list order. */
-  readonly otherAlerts: readonly JsonObject[];
+  readonly otherAlerts: readonly AlertMap[];
   /** No reading yet while a load that shows progress runs. */
   readonly loading: boolean;
   /** The reading is neither live nor on its way: the last values are shown for review. */
@@ -109,23 +106,21 @@ export interface DashboardView {
 /** Everything the dashboard derives from the controller's state at `nowMs`. */
 export function dashboardView(source: DashboardSource, nowMs: number): DashboardView {
   const latest = source.latest;
-  const sample = asObject(field(latest, 'sample'));
+  const sample = latest?.sample;
   const live = readingLive(latest, nowMs);
   const demo = field(sample, 'protocol_id') === 'demo';
-  const chargerPresent = asObject(field(latest, 'charger')) !== undefined;
+  const chargerPresent = latest?.charger !== undefined;
   const chargerOnly =
-    !live &&
-    (chargerPresent || field(latest, 'gateway', 'health', 'protocol_id') === 'charger_only');
-  const ratedAh = field(source.selected, 'capacity_ah');
+    !live && (chargerPresent || field(latest?.gateway?.health, 'protocol_id') === 'charger_only');
+  const ratedAh = source.selected?.capacity_ah;
 
-  const batteryAlerts = (asObjectList(source.alerts) ?? []).filter(
+  const batteryAlerts = source.alerts.filter(
     (alert) =>
-      field(alert, 'status') === 'active' &&
+      alert.status === 'active' &&
       source.selectedId !== undefined &&
-      field(alert, 'battery_id') === source.selectedId,
+      alert.battery_id === source.selectedId,
   );
-  const isPhoneBattery = (alert: JsonObject): boolean =>
-    field(alert, 'rule_key') === 'phone_battery';
+  const isPhoneBattery = (alert: AlertMap): boolean => alert.rule_key === 'phone_battery';
 
   const loading = latest === undefined && (source.initialLoading || source.showRefreshProgress);
   return {
@@ -150,9 +145,9 @@ export function dashboardView(source: DashboardSource, nowMs: number): Dashboard
       live &&
       !demo &&
       source.alertsError === undefined &&
-      field(source.selected, 'active_alerts') === 0 &&
+      source.selected?.active_alerts === 0 &&
       batteryAlerts.length === 0 &&
-      field(source.selected, 'config', 'confirmed') === true,
+      source.selected.config?.confirmed === true,
   };
 }
 
@@ -220,8 +215,8 @@ export interface ReadingFigures {
 }
 
 /** The readings panel's figures of a latest reading document. */
-export function readingFigures(latest: unknown): ReadingFigures {
-  const sample = field(latest, 'sample');
+export function readingFigures(latest: LatestReading | undefined): ReadingFigures {
+  const sample = latest?.sample;
   const directionUnknown = field(sample, 'current_direction_known') === false;
   const millis = (key: string): number | undefined => {
     const value = asNumber(field(sample, key));
@@ -230,14 +225,14 @@ export function readingFigures(latest: unknown): ReadingFigures {
   return {
     voltageV: millis('pack_voltage_mv'),
     currentA: directionUnknown ? undefined : millis('current_ma'),
-    powerW: directionUnknown ? undefined : asNumber(field(latest, 'metrics', 'power_w')),
+    powerW: directionUnknown ? undefined : latest?.metrics?.power_w,
     directionUnknown,
     cellTempC: hottestProbe(sample, 'cell_probe'),
     mosTempC: hottestProbe(sample, 'mos'),
     // A meter module sums the cells up itself; for boards the service works out the spread.
     cellDeltaMv: isLanBaoSample(sample)
       ? asNumber(field(sample, 'meter', 'cell_summary', 'delta_mv'))
-      : asNumber(field(latest, 'metrics', 'delta_mv')),
+      : latest?.metrics?.delta_mv,
   };
 }
 
@@ -248,13 +243,13 @@ export function chargeFraction(socPct: unknown): number {
 }
 
 /** The collection phone's battery level as a whole number text; "—" when it is not reported. */
-export function phoneBatteryText(latest: unknown): string {
-  return number(asNumber(field(latest, 'gateway', 'health', 'phone_battery_pct')), { digits: 0 });
+export function phoneBatteryText(latest: LatestReading | undefined): string {
+  return number(asNumber(field(latest?.gateway?.health, 'phone_battery_pct')), { digits: 0 });
 }
 
 /** The collection phone's name, when the service knows one. */
-export function collectionPhoneName(latest: unknown): string | undefined {
-  const name = asText(field(latest, 'gateway', 'name'))?.trim();
+export function collectionPhoneName(latest: LatestReading | undefined): string | undefined {
+  const name = latest?.gateway?.name?.trim();
   return name === '' ? undefined : name;
 }
 

@@ -1,60 +1,26 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { Api } from '../core/api';
-import { AppController } from '../core/controller';
-import { AppLanguage } from '../l10n/app-language';
-import { Navigator, navigatorKey } from '../navigator';
-import { setChannelHost } from '../platform/channel';
-import { type HttpRequest } from '../platform/http-client';
 import {
-  type TestingHttpReply,
-  type TestingPlatform,
-  createTestingPlatform,
-} from '../platform/testing';
-import { CommonHost } from '../widgets/common';
-import { theme } from '../widgets/theme';
+  type FakeReading,
+  FakeService,
+  type Json,
+  drive,
+  mount,
+  phoneLanguages,
+  refusals,
+  shotOfEnd,
+  shots as shotsOf,
+  startSession,
+} from '../../test';
+import { type AppController } from '../core/controller';
+import { type TestingPlatform } from '../platform/testing';
 import { DashboardScreen } from './dashboard';
-
-// React checks updates against act only while this is set: on for the steps a test drives, off
-// for what arrives later, which the assertions wait for as a user would.
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-// Screenshots for a person to look at, when a folder is named (VITE_SHOTS=…/app/.shots).
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
 
 /** The top of the page at phone and tablet size, and with `end` also the phone's last screen. */
 async function shots(name: string, { end = false } = {}): Promise<void> {
-  if (shotsFolder === undefined) return;
-  for (const [width, height] of [
-    [360, 640],
-    [1024, 768],
-  ] as const) {
-    await page.viewport(width, height);
-    await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-  }
-  if (end) {
-    await page.viewport(360, 640);
-    const scroller = scrollerOf(page.getByTestId('dashboard').element());
-    scroller.scrollTop = scroller.scrollHeight;
-    await page.screenshot({ path: `${shotsFolder}/${name}-end-360.png` });
-    scroller.scrollTop = 0;
-  }
+  await shotsOf(name);
+  if (end) await shotOfEnd(`${name}-end`, () => scrollerOf(dashboard().element()));
 }
 
 function scrollerOf(element: Element): Element {
@@ -64,60 +30,13 @@ function scrollerOf(element: Element): Element {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The real controller and Api on the testing ports; the service is an in-memory account that
-// answers the routes the controller reads.
-
-type Json = Record<string, unknown>;
-
-interface Reading {
-  /** The latest reading document without its sample time. */
-  readonly document: Json;
-  /** How long before the answer the sample was taken, in seconds. */
-  readonly ageSeconds: number;
-}
-
-interface Service {
-  batteries: Json[];
-  readings: Record<string, Reading>;
-  alerts: Json[];
-  /** Battery list reads answer with this failure while it is set. */
-  listFailure: TestingHttpReply | undefined;
-  /** Alert list reads answer with this failure while it is set. */
-  alertsFailure: TestingHttpReply | undefined;
-  /** Battery list reads wait for this while it is set. */
-  holdList: Promise<void> | undefined;
-  /** Latest-reading reads wait for this while it is set. */
-  holdLatest: Promise<void> | undefined;
-}
+// The real controller and Api on the testing ports, signed in to an in-memory account.
 
 let platform: TestingPlatform;
 let controller: AppController;
-let service: Service;
+let service: FakeService;
 
-function json(value: unknown, status = 200): TestingHttpReply {
-  return { status, body: JSON.stringify(value) };
-}
-
-const unavailable = json({ message: '服务暂时不可用', code: 'internal' }, 500);
-
-async function answer(request: HttpRequest): Promise<TestingHttpReply> {
-  const at = new URL(request.url).pathname.replace(/^\/api/, '');
-  if (at === '/v1/account') return json({ user_id: 'u1', email: 'rider@example.com' });
-  if (at === '/v1/batteries') {
-    await service.holdList;
-    return service.listFailure ?? json({ items: service.batteries });
-  }
-  if (at === '/v1/alerts') return service.alertsFailure ?? json({ items: service.alerts });
-  const latest = /^\/v1\/batteries\/([^/]+)\/latest$/.exec(at);
-  if (latest !== null) {
-    await service.holdLatest;
-    const reading = service.readings[latest[1] ?? ''];
-    if (reading === undefined) return json({ quality: { fresh: false } });
-    const sampledAt = new Date(Date.now() - reading.ageSeconds * 1000).toISOString();
-    return json({ ...reading.document, sampled_at: sampledAt, server_time_ms: Date.now() });
-  }
-  return json({ items: [] });
-}
+const unavailable = refusals.internal();
 
 const commuter = {
   id: 'b1',
@@ -151,9 +70,9 @@ const gateway = {
 };
 
 /** A reading of a 16-cell pack at 62 % (24.8 Ah of 40 Ah left). */
-function packReading(sample: Json, ageSeconds: number, extra: Json = {}): Reading {
+function packReading(sample: Json, ageSeconds: number, extra: Json = {}): FakeReading {
   return {
-    ageSeconds,
+    ageMs: ageSeconds * 1000,
     document: {
       sample: {
         protocol_id: 'jk02_experimental',
@@ -172,88 +91,32 @@ function packReading(sample: Json, ageSeconds: number, extra: Json = {}): Readin
 }
 
 // 15.2 Ah to full at 9.8 A: 93.06 minutes, so about 94.
-const chargingReading = (): Reading => packReading({ charging_flag: true, current_ma: 9800 }, 2);
+const chargingReading = (): FakeReading =>
+  packReading({ charging_flag: true, current_ma: 9800 }, 2);
 // 24.8 Ah at 15.2 A: 97.9 minutes, so about 98.
-const dischargingReading = (): Reading =>
+const dischargingReading = (): FakeReading =>
   packReading({ current_ma: -15200 }, 3, { metrics: { power_w: -822.6, delta_mv: 18 } });
 
 /** Signs in with a stored session; unless told not to, waits for the first refresh to end. */
 async function signIn(
   batteries: Json[],
-  readings: Record<string, Reading> = {},
+  readings: Record<string, FakeReading> = {},
   { settled = true } = {},
 ): Promise<void> {
-  platform = createTestingPlatform();
-  setChannelHost(platform.channels);
-  platform.secureStore.values.set('access_token', 'access-1');
-  platform.secureStore.values.set('refresh_token', 'refresh-1');
-  service.batteries = batteries;
-  service.readings = readings;
-  platform.http.respond(answer);
-  const api = new Api({
-    baseUrl: 'https://service.test/api',
-    http: platform.http,
-    secureStore: platform.secureStore,
-    preferences: platform.preferences,
-    json: platform.json,
-    debugLog: () => undefined,
-  });
-  controller = new AppController(api, {
-    preferences: platform.preferences,
-    webSocket: platform.webSocket,
-  });
+  service.account.batteries = batteries;
+  service.account.readings = readings;
+  ({ platform, controller } = startSession({ signedIn: true, service }));
   await controller.initialize();
   if (settled) await vi.waitFor(() => expect(controller.refreshing).toBe(false));
 }
 
-// ---------------------------------------------------------------------------------------------
+const showScreen = () => mount(<DashboardScreen controller={controller} />, { navigator: true });
 
-let root: Root | undefined;
-let container: HTMLElement | undefined;
-
-async function mount(): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  await drive(() =>
-    created.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <Navigator root={<DashboardScreen controller={controller} />} />
-        {/* Messages stay until replaced, so what a test sees never depends on the clock. */}
-        <CommonHost messageDuration={3_600_000} />
-      </ThemeProvider>,
-    ),
-  );
-}
-
-const phone = createTestingPlatform().languages;
+const phone = phoneLanguages();
 
 beforeEach(async () => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
-  service = {
-    batteries: [],
-    readings: {},
-    alerts: [],
-    listFailure: undefined,
-    alertsFailure: undefined,
-    holdList: undefined,
-    holdLatest: undefined,
-  };
+  service = new FakeService();
   await page.viewport(360, 640);
-});
-
-afterEach(async () => {
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-  navigatorKey.popToRoot();
-  controller.dispose();
-  setChannelHost(undefined);
-  AppLanguage.attach(undefined);
 });
 
 const dashboard = (): Locator => page.getByTestId('dashboard');
@@ -306,7 +169,7 @@ describe('DashboardScreen with a live reading', () => {
   ])('shows a charging battery in green with its time to full in $phone', async (t) => {
     phone.set([t.phone]);
     await signIn([commuter, spare], { b1: chargingReading() });
-    await mount();
+    await showScreen();
 
     await expect.element(dashboard().getByRole('combobox')).toHaveTextContent('通勤车');
     await expect.element(dashboard().getByText(t.age)).toBeVisible();
@@ -358,7 +221,7 @@ describe('DashboardScreen with a live reading', () => {
     },
   ])('shows a discharging battery with its alerts in $phone', async (t) => {
     phone.set([t.phone]);
-    service.alerts = [
+    service.account.alerts = [
       { id: 'a0', status: 'resolved', battery_id: 'b1', rule_key: 'soc_low', title: '电量偏低' },
       {
         id: 'a1',
@@ -378,7 +241,7 @@ describe('DashboardScreen with a live reading', () => {
       },
     ];
     await signIn([commuter, spare], { b1: dischargingReading() });
-    await mount();
+    await showScreen();
 
     await expect.element(dashboard().getByText(t.state, { exact: true })).toBeVisible();
     await expect.element(dashboard().getByText(t.caption)).toBeVisible();
@@ -403,7 +266,7 @@ describe('DashboardScreen with a live reading', () => {
     await signIn([commuter], {
       b1: packReading({ current_ma: 9800, current_direction_known: false }, 2),
     });
-    await mount();
+    await showScreen();
     await expect
       .element(dashboard().getByText('正在识别这块保护板的电流方向，稍后更新读数。'))
       .toBeVisible();
@@ -438,7 +301,7 @@ describe('DashboardScreen with an old reading', () => {
         quality: { fresh: true, gateway_online: false },
       }),
     });
-    await mount();
+    await showScreen();
 
     await expect.element(dashboard().getByText(t.age)).toBeVisible();
     const title = dashboard().getByRole('heading', { name: t.title });
@@ -459,7 +322,7 @@ describe('DashboardScreen with an old reading', () => {
   it('turns old on screen once the reading passes its age limit', async () => {
     // Charging readings count as live for 15 s only.
     await signIn([commuter], { b1: packReading({ charging_flag: true, current_ma: 9800 }, 12) });
-    await mount();
+    await showScreen();
     await expect.element(dashboard().getByText('充电中', { exact: true })).toBeVisible();
     await expect
       .element(dashboard().getByText('数据未更新', { exact: true }), { timeout: 6000 })
@@ -472,8 +335,8 @@ describe('DashboardScreen with an old reading', () => {
       quality: { fresh: false, gateway_online: true },
       gateway: { ...gateway, health: { ...gateway.health, protocol_id: 'charger_only' } },
     };
-    await signIn([commuter], { b1: { ageSeconds: 1, document } });
-    await mount();
+    await signIn([commuter], { b1: { ageMs: 1000, document } });
+    await showScreen();
     await expect
       .element(dashboard().getByRole('heading', { name: '保护板暂无实时读数' }))
       .toBeVisible();
@@ -486,11 +349,11 @@ describe('DashboardScreen with an old reading', () => {
 
   it('keeps the data on screen when a refresh or the alert list fails', async () => {
     await signIn([commuter], { b1: dischargingReading() });
-    await mount();
+    await showScreen();
     await expect.element(dashboard().getByText('放电中', { exact: true })).toBeVisible();
 
-    service.listFailure = unavailable;
-    service.alertsFailure = unavailable;
+    service.answerWith('GET /v1/batteries', unavailable);
+    service.answerWith('GET /v1/alerts', unavailable);
     await drive(() => controller.refresh());
     const warnings = dashboard().getByRole('alert');
     await expect
@@ -506,13 +369,10 @@ describe('DashboardScreen with an old reading', () => {
 describe('DashboardScreen selection and navigation', () => {
   it('shows a newly chosen battery as loading until its reading arrives', async () => {
     await signIn([commuter, spare], { b1: dischargingReading(), b2: chargingReading() });
-    await mount();
+    await showScreen();
     await expect.element(dashboard().getByText('放电中', { exact: true })).toBeVisible();
 
-    let release = (): void => undefined;
-    service.holdLatest = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const release = service.hold('GET /v1/batteries/:id/latest');
     await userEvent.click(dashboard().getByRole('combobox', { name: '电池' }));
     await userEvent.click(page.getByRole('option', { name: 'Spare pack' }));
 
@@ -544,14 +404,14 @@ describe('DashboardScreen selection and navigation', () => {
     ['电池历史', 'coming-later-page'],
   ])('opens the page behind %s', async (name, testId) => {
     await signIn([commuter], { b1: dischargingReading() });
-    await mount();
+    await showScreen();
     await userEvent.click(dashboard().getByRole('button', { name, exact: true }));
     await expect.element(page.getByTestId(testId)).toBeVisible();
   });
 
   it('refreshes when pulled down from the top', async () => {
     await signIn([commuter], { b1: dischargingReading() });
-    await mount();
+    await showScreen();
     const reads = (): number =>
       platform.http.requests.filter((r) => new URL(r.url).pathname === '/api/v1/batteries').length;
     const before = reads();
@@ -603,7 +463,7 @@ describe('DashboardScreen without a battery', () => {
   ])('offers the two ways to begin in $phone', async (t) => {
     phone.set([t.phone]);
     await signIn([]);
-    await mount();
+    await showScreen();
 
     await expect.poll(shownPage).toBe('onboarding');
     const heading = dashboard().getByRole('heading', { level: 1 });
@@ -641,20 +501,17 @@ describe('DashboardScreen without a battery', () => {
     },
   ])('says the batteries could not be read and retries in $phone', async (t) => {
     phone.set([t.phone]);
-    service.listFailure = unavailable;
+    service.answerWith('GET /v1/batteries', unavailable);
     await signIn([commuter], { b1: dischargingReading() });
-    await mount();
+    await showScreen();
 
     await expect.element(dashboard().getByRole('heading', { name: t.title })).toBeVisible();
     await expect.element(dashboard().getByText(t.message)).toBeVisible();
     await shots(`dashboard-failed-${t.phone}`);
 
     // A retry while a quiet refresh is still out joins it: the failure stays, the button waits.
-    let release = (): void => undefined;
-    service.holdList = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    service.listFailure = undefined;
+    const release = service.hold('GET /v1/batteries');
+    service.answerWith('GET /v1/batteries', undefined);
     await drive(() => void controller.refresh({ silent: true }));
     const retry = dashboard().getByRole('button', { name: t.retry });
     await expect.element(retry).toBeEnabled();
@@ -667,12 +524,9 @@ describe('DashboardScreen without a battery', () => {
   });
 
   it('shows the loading placeholder until the first list and reading are in', async () => {
-    let release = (): void => undefined;
-    service.holdLatest = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const release = service.hold('GET /v1/batteries/:id/latest');
     await signIn([commuter], { b1: dischargingReading() }, { settled: false });
-    await mount();
+    await showScreen();
     await expect.poll(shownPage).toBe('loading');
     await expect.element(dashboard().getByText('正在加载电池数据…')).toBeVisible();
     await drive(() => release());

@@ -30,10 +30,10 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 
 import { type Api } from '../core/api';
-import { type AppController } from '../core/controller';
-import { asNumber, asObject, asText, field, type JsonObject } from '../core/json-read';
+import { type AlertMap, type AppController, type LatestReading } from '../core/controller';
+import { asNumber, field, type JsonObject } from '../core/json-read';
 import { localizedMessage, tr } from '../l10n/app-language';
-import { navigatorKey, useIsTopPage } from '../navigator';
+import { useIsTopPage } from '../navigator';
 import { BatteryCapacitySummary } from '../widgets/battery-capacity-summary';
 import { BatteryLevelBar } from '../widgets/battery-level-bar';
 import { bleLabel } from '../widgets/ble-label';
@@ -44,8 +44,6 @@ import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { appColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
 import { useMeasuredWidth } from '../widgets/use-measured-width';
-import { CellsScreen } from './cells';
-import { ComingLaterScreen } from './coming-later';
 import {
   type DashboardView,
   chargeFraction,
@@ -61,34 +59,14 @@ import {
   timeEstimateTexts,
 } from './dashboard-model';
 import { useCreateBattery } from './devices-add';
-import { DevicesScreen } from './devices';
-
-// ---------------------------------------------------------------------------------------------
-// Where the buttons lead
-
-// Views the app does not have yet open as a page under their own title that says so.
-function openLater(title: () => string): void {
-  void navigatorKey.push(<ComingLaterScreen title={title} />);
-}
-
-/** The collection screen of this phone. */
-function openCollection(): void {
-  openLater(() => tr('随车采集'));
-}
-
-/** The detail of alert `_id`: its readings and what to do. */
-function openAlertDetail(_id: unknown): void {
-  openLater(() => tr('告警详情'));
-}
-
-function openAlertThresholds(): void {
-  openLater(() => tr('告警阈值'));
-}
-
-/** The battery's ride and charge records, under the title "电池历史". */
-function openRecords(): void {
-  openLater(() => tr('电池历史'));
-}
+import {
+  openAlertDetail,
+  openAlertThresholds,
+  openCells,
+  openCollection,
+  openDevices,
+  openRecords,
+} from './open';
 
 // ---------------------------------------------------------------------------------------------
 // Time
@@ -226,20 +204,17 @@ function Header({
         }}
       >
         {controller.batteries.map((battery, index) => {
-          const id = asText(battery['id']) ?? '';
+          const id = battery.id ?? '';
           return (
             <MenuItem key={`${id}:${index}`} value={id}>
-              {asText(battery['name']) ?? '—'}
+              {battery.name ?? '—'}
             </MenuItem>
           );
         })}
       </Select>
       <Box sx={{ flex: 1 }} />
       <Tooltip title={tr('电池管理')}>
-        <IconButton
-          aria-label={tr('电池管理')}
-          onClick={() => void navigatorKey.push(<DevicesScreen controller={controller} />)}
-        >
+        <IconButton aria-label={tr('电池管理')} onClick={() => openDevices(controller)}>
           <SettingsOutlined />
         </IconButton>
       </Tooltip>
@@ -288,10 +263,10 @@ function StalePanel({ chargerOnly }: { chargerOnly: boolean }): ReactNode {
   );
 }
 
-function AlertPanel({ alerts }: { alerts: readonly JsonObject[] }): ReactNode {
+function AlertPanel({ alerts }: { alerts: readonly AlertMap[] }): ReactNode {
   const first = alerts[0];
   if (first === undefined) return null;
-  const title = asText(field(first, 'title'))?.trim();
+  const title = first.title?.trim();
   return (
     <Panel
       padding="14px 16px 8px"
@@ -304,11 +279,11 @@ function AlertPanel({ alerts }: { alerts: readonly JsonObject[] }): ReactNode {
         {title === undefined || title === '' ? tr('电池存在活动告警') : localizedMessage(title)}
       </Typography>
       <Typography sx={{ mt: '4px', fontSize: 13, color: appColors.muted }}>
-        {tr('{p0} 条活动告警 · {p1}', [alerts.length, date(field(first, 'created_at'))])}
+        {tr('{p0} 条活动告警 · {p1}', [alerts.length, date(first.created_at)])}
       </Typography>
       <Button
         color="error"
-        onClick={() => openAlertDetail(field(first, 'id'))}
+        onClick={() => openAlertDetail(first.id)}
         sx={{ mt: '4px', ml: '-8px' }}
       >
         {tr('查看原因与处理建议')}
@@ -317,11 +292,17 @@ function AlertPanel({ alerts }: { alerts: readonly JsonObject[] }): ReactNode {
   );
 }
 
-function PhoneBatteryButton({ alert, latest }: { alert: JsonObject; latest: unknown }): ReactNode {
-  const level = asNumber(field(latest, 'gateway', 'health', 'phone_battery_pct'));
+function PhoneBatteryButton({
+  alert,
+  latest,
+}: {
+  alert: AlertMap;
+  latest: LatestReading | undefined;
+}): ReactNode {
+  const level = asNumber(field(latest?.gateway?.health, 'phone_battery_pct'));
   return (
     <ButtonBase
-      onClick={() => openAlertDetail(field(alert, 'id'))}
+      onClick={() => openAlertDetail(alert.id)}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -405,7 +386,7 @@ function ReadingsPanel({
   const sample = view.sample;
   const figures = readingFigures(latest);
   const soc = field(sample, 'soc_pct');
-  const confirmed = field(controller.selected, 'config', 'confirmed') === true;
+  const confirmed = controller.selected?.config?.confirmed === true;
   return (
     <Panel sx={{ display: 'flex', flexDirection: 'column', gap: '14px' }}>
       <BatteryCapacitySummary
@@ -459,8 +440,8 @@ function ReadingsPanel({
   );
 }
 
-function CollectionPhonePanel({ latest }: { latest: unknown }): ReactNode {
-  const online = field(latest, 'quality', 'gateway_online') === true;
+function CollectionPhonePanel({ latest }: { latest: LatestReading | undefined }): ReactNode {
+  const online = latest?.quality?.gateway_online === true;
   const name = collectionPhoneName(latest);
   const line = { fontSize: 13, color: appColors.muted, lineHeight: 1.5, overflowWrap: 'anywhere' };
   return (
@@ -480,12 +461,12 @@ function CollectionPhonePanel({ latest }: { latest: unknown }): ReactNode {
       </Typography>
       <Typography sx={{ mt: '2px', ...line }}>
         {tr('蓝牙：{p0} · 手机电量 {p1}%', [
-          bleLabel(field(latest, 'gateway', 'health', 'ble_state')),
+          bleLabel(field(latest?.gateway?.health, 'ble_state')),
           phoneBatteryText(latest),
         ])}
       </Typography>
       <Typography sx={line}>
-        {tr('最近心跳：{p0}', [date(field(latest, 'gateway', 'heartbeat_at'), { full: true })])}
+        {tr('最近心跳：{p0}', [date(latest?.gateway?.heartbeat_at, { full: true })])}
       </Typography>
       <Button onClick={openCollection} sx={{ mt: '4px', ml: '-8px' }}>
         {tr('查看本机采集状态')}
@@ -509,11 +490,11 @@ interface ChargerCardInputs {
 function chargerCardInputs(controller: AppController, view: DashboardView): ChargerCardInputs {
   const latest = controller.latest;
   return {
-    charger: asObject(field(latest, 'charger')),
-    api: asObject(field(latest, 'gateway')) === undefined ? undefined : controller.api,
+    charger: latest?.charger,
+    api: latest?.gateway === undefined ? undefined : controller.api,
     batteryId: controller.selectedId,
-    name: asText(field(controller.selected, 'name')),
-    serverControl: field(latest, 'charger_control_version') === 1,
+    name: controller.selected?.name,
+    serverControl: latest?.charger_control_version === 1,
     showNoAlertLine: view.noAlerts,
   };
 }
@@ -594,11 +575,7 @@ function BatteryDashboard({
       />
       {!view.chargerOnly && charger}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px' }}>
-        <Button
-          variant="outlined"
-          onClick={() => void navigatorKey.push(<CellsScreen controller={controller} />)}
-          sx={pageButton}
-        >
+        <Button variant="outlined" onClick={() => openCells(controller)} sx={pageButton}>
           {tr('查看电芯与温度')}
         </Button>
         <Button variant="outlined" onClick={openRecords} sx={pageButton}>

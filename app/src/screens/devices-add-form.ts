@@ -1,7 +1,7 @@
 // What the add-battery dialog accepts, and the create request it makes of it. Cell count and
 // capacity may stay empty: the collection phone reads both from the board later.
 
-export type Chemistry = 'LFP' | 'NMC' | 'unknown';
+import type { Chemistry } from '@zivadar/protocol';
 
 /** The dialog's fields as typed. */
 export interface NewBatteryForm {

@@ -1,36 +1,20 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
+import { createTheme } from '@mui/material/styles';
+import { type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { Api } from '../core/api';
-import { AppController } from '../core/controller';
-import { AppLanguage } from '../l10n/app-language';
-import { setChannelHost } from '../platform/channel';
-import { type HttpRequest } from '../platform/http-client';
 import {
-  type TestingHttpReply,
-  type TestingPlatform,
-  createTestingPlatform,
-} from '../platform/testing';
-import { CommonHost } from '../widgets/common';
+  FakeService,
+  mount,
+  phoneLanguages,
+  rawReply,
+  refusal,
+  shot,
+  startSession,
+} from '../../test';
+import { type AppController } from '../core/controller';
 import { theme } from '../widgets/theme';
 import { useCreateBattery } from './devices-add';
-
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
 
 // The app's own field style, so that the pictures show the dialog as the app does.
 const appFields = createTheme(theme, {
@@ -40,81 +24,25 @@ const appFields = createTheme(theme, {
   },
 });
 
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shot(name: string, width: number, height: number): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(width, height);
-  await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-}
-
 // ---------------------------------------------------------------------------------------------
-// The real controller, signed in, on the testing ports; the service is the testing HTTP client.
+// The real controller, signed in, on the testing ports, before an in-memory account.
 
-interface Service {
-  batteries: unknown[];
-  /** The create requests' bodies. */
-  readonly created: unknown[];
-  /** The answer to the next create request; default: the new profile. */
-  createAnswer: TestingHttpReply | undefined;
-}
-
-let platform: TestingPlatform;
 let controller: AppController;
-let service: Service;
+let service: FakeService;
 
-const path = (request: HttpRequest): string => new URL(request.url).pathname.replace(/^\/api/, '');
-
-const json = (value: unknown, status = 200): TestingHttpReply => ({
-  status,
-  body: JSON.stringify(value),
-});
+/** The create requests' bodies. */
+const created = (): unknown[] =>
+  service.changes.filter((change) => change.path === '/v1/batteries').map(({ body }) => body);
 
 async function startController(): Promise<void> {
-  platform = createTestingPlatform();
-  setChannelHost(platform.channels);
-  platform.secureStore.values.set('access_token', 'access-1');
-  platform.secureStore.values.set('refresh_token', 'refresh-1');
-  const api = new Api({
-    baseUrl: 'https://service.test/api',
-    http: platform.http,
-    secureStore: platform.secureStore,
-    preferences: platform.preferences,
-    json: platform.json,
-  });
-  controller = new AppController(api, {
-    preferences: platform.preferences,
-    webSocket: platform.webSocket,
-  });
-  const current: Service = {
-    batteries: [{ id: 'bat_old', name: '旧电池', chemistry: 'LFP' }],
-    created: [],
-    createAnswer: undefined,
-  };
-  service = current;
-  platform.http.respond((request) => {
-    const at = path(request);
-    if (at === '/v1/account') return json({ email: 'rider@example.com' });
-    if (at === '/v1/batteries' && request.method === 'POST') {
-      const body = JSON.parse(request.body ?? 'null') as Record<string, unknown>;
-      current.created.push(body);
-      if (current.createAnswer !== undefined) return current.createAnswer;
-      const profile = { ...body, id: 'bat_new' };
-      current.batteries = [...current.batteries, profile];
-      return json(profile, 201);
-    }
-    if (at === '/v1/batteries') return json({ items: current.batteries });
-    if (at.endsWith('/latest')) return json({ sample: { soc_pct: 50 } });
-    return json({ items: [] });
-  });
+  service = new FakeService({ batteries: [{ id: 'bat_old', name: '旧电池', chemistry: 'LFP' }] });
+  ({ controller } = startSession({ signedIn: true, service }));
   await controller.initialize();
   await expect.poll(() => controller.selectedId).toBe('bat_old');
 }
 
 // ---------------------------------------------------------------------------------------------
 
-let root: Root | undefined;
-let container: HTMLElement | undefined;
 let running: Promise<void> | undefined;
 
 function Host(): ReactNode {
@@ -129,39 +57,16 @@ function Host(): ReactNode {
   );
 }
 
-async function mount(): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  await drive(() =>
-    created.render(
-      <ThemeProvider theme={appFields}>
-        <CssBaseline />
-        <Host />
-        <CommonHost messageDuration={3_600_000} />
-      </ThemeProvider>,
-    ),
-  );
-}
+const showHost = () => mount(<Host />, { theme: appFields });
 
-const phone = createTestingPlatform().languages;
+const phone = phoneLanguages();
 
 beforeEach(async () => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
   running = undefined;
   await startController();
 });
 
 afterEach(async () => {
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-  controller.dispose();
-  setChannelHost(undefined);
-  AppLanguage.attach(undefined);
   await page.viewport(414, 896);
 });
 
@@ -212,7 +117,7 @@ describe('createBattery', () => {
     },
   ])('opens in $language and sends nothing when cancelled', async (t) => {
     phone.set([t.language]);
-    await mount();
+    await showHost();
     await openDialog();
     await expect.element(page.getByRole('dialog', { name: t.title })).toBeVisible();
     for (const label of t.labels)
@@ -228,7 +133,7 @@ describe('createBattery', () => {
     await userEvent.click(dialog().getByRole('button', { name: t.cancel }));
     await expect.element(dialog()).not.toBeInTheDocument();
     await running;
-    expect(service.created).toEqual([]);
+    expect(created()).toEqual([]);
     expect(controller.selectedId).toBe('bat_old');
   });
 
@@ -239,7 +144,7 @@ describe('createBattery', () => {
     ['a capacity of 0', 'Main', '', '0'],
     ['a capacity above 1000', 'Main', '', '1000.5'],
   ])('stays open with the amber note for %s', async (_what, name, cells, capacity) => {
-    await mount();
+    await showHost();
     await openDialog();
     await fill(nameField(), name);
     await fill(cellField(), cells);
@@ -249,12 +154,12 @@ describe('createBattery', () => {
     await expect.element(note).toHaveTextContent('请核对名称、串数（1–64）或容量（0–1000 Ah）。');
     expect(getComputedStyle(note.element()).color).toBe('rgb(255, 189, 105)');
     await expect.element(dialog()).toBeVisible();
-    expect(service.created).toEqual([]);
+    expect(created()).toEqual([]);
   });
 
   it('shows the refusal in English, and adds once corrected', async () => {
     phone.set(['en-US']);
-    await mount();
+    await showHost();
     await openDialog();
     await fill(cellField(), '65');
     await userEvent.click(addButton());
@@ -268,7 +173,7 @@ describe('createBattery', () => {
     await userEvent.click(addButton());
     await expect.element(dialog()).not.toBeInTheDocument();
     await running;
-    expect(service.created).toEqual([
+    expect(created()).toEqual([
       { name: 'Main battery', chemistry: 'unknown', cell_count: 64, capacity_ah: null },
     ]);
   });
@@ -291,7 +196,7 @@ describe('createBattery', () => {
       body: { name: 'x'.repeat(60), chemistry: 'NMC', capacity_ah: null },
     },
   ])('creates and selects the new battery with $what', async (t) => {
-    await mount();
+    await showHost();
     await openDialog();
     await fill(nameField(), t.name);
     await userEvent.click(dialog().getByRole('combobox'));
@@ -301,28 +206,28 @@ describe('createBattery', () => {
     await userEvent.click(addButton());
     await expect.element(dialog()).not.toBeInTheDocument();
     await running;
-    expect(service.created).toEqual([t.body]);
+    expect(created()).toEqual([t.body]);
     // Settled only once the new battery is selected and its reading asked for.
-    expect(controller.selectedId).toBe('bat_new');
-    expect(platform.http.requests.some((r) => path(r) === '/v1/batteries/bat_new/latest')).toBe(
-      true,
+    expect(controller.selectedId).toBe('bat_1');
+    expect(service.callsOf('GET /v1/batteries/:id/latest').map((call) => call.path)).toContain(
+      '/v1/batteries/bat_1/latest',
     );
   });
 
   it.each([
     {
       what: 'a refusal of the service',
-      answer: json({ message: '电池名称需为 1–60 个字符', code: 'validation' }, 422),
+      answer: refusal(422, 'validation', '电池名称需为 1–60 个字符'),
       message: '电池名称需为 1–60 个字符',
     },
     {
       what: 'an answer without an id',
-      answer: json({ name: 'Main' }, 201),
+      answer: rawReply({ name: 'Main' }, 201),
       message: '暂时没能完成，请稍后重试',
     },
   ])('shows $what and selects nothing', async ({ answer, message }) => {
-    service.createAnswer = answer;
-    await mount();
+    service.answerWith('POST /v1/batteries', answer);
+    await showHost();
     await openDialog();
     await userEvent.click(addButton());
     await running;

@@ -10,15 +10,16 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { Chemistry } from '@zivadar/protocol';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 
 import { type AppController } from '../core/controller';
+import { decodeBatteryProfile } from '../core/documents';
 import { FormatException } from '../core/errors';
-import { asText, field } from '../core/json-read';
 import { tr } from '../l10n/app-language';
 import { useAppLanguage, useShowError } from '../widgets/common';
 import { appColors } from '../widgets/theme';
-import { type Chemistry, type NewBatteryBody, newBatteryBody } from './devices-add-form';
+import { type NewBatteryBody, newBatteryBody } from './devices-add-form';
 
 const chemistries: readonly { value: Chemistry; label: () => string }[] = [
   { value: 'LFP', label: () => tr('磷酸铁锂 LFP') },
@@ -164,8 +165,10 @@ export function useCreateBattery(controller: AppController): BatteryCreation {
     });
     if (body === undefined) return;
     try {
-      const profile = await controller.api.request('POST', '/v1/batteries', { body });
-      const batteryId = asText(field(profile, 'id'));
+      const profile = decodeBatteryProfile(
+        await controller.api.call('POST /v1/batteries', { body }),
+      );
+      const batteryId = profile?.id;
       if (batteryId === undefined) throw new FormatException('请求失败');
       await controller.select(batteryId);
     } catch (error) {

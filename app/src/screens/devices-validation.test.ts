@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { AppLanguage } from '../l10n/app-language';
+import { decodeBatteryProfile } from '../core/documents';
 import {
   type BatteryChemistry,
   type BatteryEditCheck,
@@ -110,7 +111,7 @@ describe('initialEditForm', () => {
   ];
 
   it.each(cases)('%s', (_name, profile, expected) => {
-    expect(initialEditForm(profile)).toEqual(expected);
+    expect(initialEditForm(decodeBatteryProfile(profile) ?? {})).toEqual(expected);
   });
 });
 
@@ -182,6 +183,6 @@ describe('profileCard', () => {
 
   it.each(cases)('%s', (_name, language, profile, expected) => {
     speak(language);
-    expect(profileCard(profile)).toMatchObject(expected);
+    expect(profileCard(decodeBatteryProfile(profile) ?? {})).toMatchObject(expected);
   });
 });

@@ -2,12 +2,14 @@
 // before it is sent. The service keeps its own limits (name length, capacity range) and answers
 // with a readable refusal when one is broken; only the checks a user can fix at once live here.
 
+import type { Chemistry } from '@zivadar/protocol';
+
 import { type BatteryProfile } from '../core/controller';
-import { asNonEmptyText, asNumber, asText } from '../core/json-read';
+import { asNonEmptyText } from '../core/json-read';
 import { tr } from '../l10n/app-language';
 import { number } from '../widgets/format';
 
-export type BatteryChemistry = 'LFP' | 'NMC' | 'unknown';
+export type BatteryChemistry = Chemistry;
 
 /** The choices of the edit dialog, in the order they are offered. */
 export const batteryChemistries: readonly BatteryChemistry[] = ['LFP', 'NMC', 'unknown'];
@@ -43,19 +45,17 @@ export interface ProfileCard {
 
 /** The card of `profile`: counts and chemistry as received, capacity with one decimal. */
 export function profileCard(profile: BatteryProfile): ProfileCard {
-  const cells = asNumber(profile['cell_count']);
+  const cells = profile.cell_count;
   return {
-    id: asNonEmptyText(profile['id']),
-    name: asText(profile['name']) ?? '',
+    id: asNonEmptyText(profile.id),
+    name: profile.name ?? '',
     summary: tr('{p0} 串 · {p1} · {p2} Ah', [
       cells === undefined ? '—' : String(cells),
-      asNonEmptyText(profile['chemistry']) ?? '—',
-      number(profile['capacity_ah']),
+      asNonEmptyText(profile.chemistry) ?? '—',
+      number(profile.capacity_ah),
     ]),
-    collectionPhone: tr('随车手机：{p0}', [
-      asNonEmptyText(profile['gateway_name']) ?? tr('未绑定'),
-    ]),
-    gatewayId: asNonEmptyText(profile['gateway_id']),
+    collectionPhone: tr('随车手机：{p0}', [asNonEmptyText(profile.gateway_name) ?? tr('未绑定')]),
+    gatewayId: asNonEmptyText(profile.gateway_id),
   };
 }
 
@@ -72,10 +72,10 @@ export interface BatteryEditForm {
  * code of a newer service) starts as "unknown", the one choice that claims nothing.
  */
 export function initialEditForm(profile: BatteryProfile): BatteryEditForm {
-  const chemistry = profile['chemistry'];
-  const capacity = asNumber(profile['capacity_ah']);
+  const chemistry = profile.chemistry;
+  const capacity = profile.capacity_ah;
   return {
-    name: asText(profile['name']) ?? '',
+    name: profile.name ?? '',
     chemistry: isChemistry(chemistry) ? chemistry : 'unknown',
     capacity: capacity === undefined ? '' : String(capacity),
   };

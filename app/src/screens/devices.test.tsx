@@ -1,136 +1,28 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { Api } from '../core/api';
-import { AppController } from '../core/controller';
-import { AppLanguage } from '../l10n/app-language';
-import { Navigator, navigatorKey } from '../navigator';
-import { setChannelHost } from '../platform/channel';
-import { type HttpRequest } from '../platform/http-client';
 import {
-  type TestingHttpReply,
-  type TestingPlatform,
-  createTestingPlatform,
-} from '../platform/testing';
-import { CommonHost } from '../widgets/common';
-import { theme } from '../widgets/theme';
+  FakeService,
+  type Json,
+  drive,
+  mount,
+  phoneLanguages,
+  refusals,
+  shots,
+  startSession,
+} from '../../test';
+import { type AppController } from '../core/controller';
+import { navigatorKey } from '../navigator';
+import { type TestingPlatform } from '../platform/testing';
 import { DevicesScreen } from './devices';
 
-// React checks updates against act only while this is set: on for the steps a test drives, off
-// for what arrives later, which the assertions wait for as a user would.
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-// Screenshots for a person to look at, when a folder is named (VITE_SHOTS=…/app/.shots).
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shots(name: string): Promise<void> {
-  if (shotsFolder === undefined) return;
-  for (const [width, height] of [
-    [360, 640],
-    [1024, 768],
-  ] as const) {
-    await page.viewport(width, height);
-    await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The real controller and Api on the testing ports; the service is an in-memory account that
-// answers the routes the way the reference service does.
-
-type Profile = Record<string, unknown>;
-
-interface Change {
-  readonly method: string;
-  readonly path: string;
-  readonly body: unknown;
-}
-
-interface Service {
-  batteries: Profile[];
-  /** Every request that changes something, with its decoded body. */
-  readonly changes: Change[];
-  /** The next change is answered with this instead of being carried out. */
-  refuseNext: TestingHttpReply | undefined;
-  /** Held changes are answered only when the test releases them. */
-  hold: Promise<void> | undefined;
-  /** Battery list reads after a change fail with a 500. */
-  listFailsAfterChange: boolean;
-}
+// The real controller and Api on the testing ports, signed in to an in-memory account.
 
 let platform: TestingPlatform;
 let controller: AppController;
-let service: Service;
+let service: FakeService;
 
-function json(value: unknown, status = 200): TestingHttpReply {
-  return { status, body: JSON.stringify(value) };
-}
-
-const missingBattery = json({ message: '电池不存在或无权访问', code: 'battery_not_found' }, 404);
-
-async function answer(request: HttpRequest): Promise<TestingHttpReply> {
-  const at = new URL(request.url).pathname.replace(/^\/api/, '');
-  const body = request.body === undefined ? undefined : (JSON.parse(request.body) as unknown);
-  if (request.method === 'GET') {
-    if (at === '/v1/account') return json({ id: 'user-1', email: 'rider@example.com' });
-    if (at === '/v1/batteries') {
-      if (service.listFailsAfterChange && service.changes.length > 0) {
-        return json({ message: '服务暂时不可用', code: 'internal' }, 500);
-      }
-      return json({ items: service.batteries });
-    }
-    const latest = /^\/v1\/batteries\/([^/]+)\/latest$/.exec(at);
-    if (latest !== null) {
-      return service.batteries.some((b) => b['id'] === latest[1])
-        ? json({ quality: { fresh: false }, server_time_ms: Date.now() })
-        : missingBattery;
-    }
-    return json({ items: [] });
-  }
-
-  service.changes.push({ method: request.method, path: at, body });
-  await service.hold;
-  const refusal = service.refuseNext;
-  if (refusal !== undefined) {
-    service.refuseNext = undefined;
-    return refusal;
-  }
-  const battery = /^\/v1\/batteries\/([^/]+)$/.exec(at);
-  const target = service.batteries.find((b) => b['id'] === battery?.[1]);
-  if (request.method === 'PUT' && target !== undefined) {
-    Object.assign(target, body);
-    return json(target);
-  }
-  if (request.method === 'DELETE' && target !== undefined) {
-    service.batteries = service.batteries.filter((b) => b !== target);
-    return json({ deleted: true });
-  }
-  const revoke = /^\/v1\/gateways\/([^/]+)\/revoke$/.exec(at);
-  const bound = service.batteries.find((b) => b['gateway_id'] === revoke?.[1]);
-  if (request.method === 'POST' && bound !== undefined) {
-    delete bound['gateway_id'];
-    delete bound['gateway_name'];
-    return json({ id: revoke?.[1], revoked: true });
-  }
-  return json({ message: '接口不存在', code: 'not_found' }, 404);
-}
-
-function profiles(): Profile[] {
+function profiles(): Json[] {
   return [
     {
       id: 'b1',
@@ -157,73 +49,18 @@ function profiles(): Profile[] {
   ];
 }
 
-async function signIn(batteries: Profile[]): Promise<void> {
-  platform = createTestingPlatform();
-  setChannelHost(platform.channels);
-  platform.secureStore.values.set('access_token', 'access-1');
-  platform.secureStore.values.set('refresh_token', 'refresh-1');
-  service = {
-    batteries,
-    changes: [],
-    refuseNext: undefined,
-    hold: undefined,
-    listFailsAfterChange: false,
-  };
-  platform.http.respond(answer);
-  const api = new Api({
-    baseUrl: 'https://service.test/api',
-    http: platform.http,
-    secureStore: platform.secureStore,
-    preferences: platform.preferences,
-    json: platform.json,
-  });
-  controller = new AppController(api, {
-    preferences: platform.preferences,
-    webSocket: platform.webSocket,
-  });
+async function signIn(batteries: Json[]): Promise<void> {
+  ({ platform, controller, service } = startSession({
+    signedIn: true,
+    service: new FakeService({ batteries }),
+  }));
   await controller.initialize();
   await vi.waitFor(() => expect(controller.loaded && !controller.refreshing).toBe(true));
 }
 
-// ---------------------------------------------------------------------------------------------
+const showScreen = () => mount(<DevicesScreen controller={controller} />);
 
-let root: Root | undefined;
-let container: HTMLElement | undefined;
-
-async function mount(node: ReactNode = <DevicesScreen controller={controller} />): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  await drive(() =>
-    created.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {node}
-        {/* Messages stay until replaced, so what a test sees never depends on the clock. */}
-        <CommonHost messageDuration={3_600_000} />
-      </ThemeProvider>,
-    ),
-  );
-}
-
-const phone = createTestingPlatform().languages;
-
-beforeEach(() => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
-});
-
-afterEach(async () => {
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-  navigatorKey.popToRoot();
-  controller.dispose();
-  setChannelHost(undefined);
-  AppLanguage.attach(undefined);
-});
+const phone = phoneLanguages();
 
 const cards = (): Locator => page.getByRole('listitem');
 const card = (name: string): Locator => cards().filter({ hasText: name });
@@ -285,7 +122,7 @@ describe('DevicesScreen', () => {
   ])('lists every profile with its phone in $phone', async (t) => {
     phone.set([t.phone]);
     await signIn(profiles());
-    await mount();
+    await showScreen();
 
     await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent(t.title);
     await expect.poll(() => cards().all().length).toBe(3);
@@ -313,7 +150,7 @@ describe('DevicesScreen', () => {
   ])('says in $phone where batteries are created when there are none', async (t, title, hint) => {
     phone.set([t.phone]);
     await signIn([]);
-    await mount();
+    await showScreen();
     await expect.element(page.getByRole('heading', { level: 2 })).toHaveTextContent(title);
     await expect.element(page.getByText(hint)).toBeVisible();
     expect(cards().all()).toHaveLength(0);
@@ -340,7 +177,7 @@ describe('DevicesScreen', () => {
   ])('edits a profile in $phone from its values and shows the result of the refresh', async (t) => {
     phone.set([t.phone]);
     await signIn(profiles());
-    await mount();
+    await showScreen();
     await userEvent.click(card('通勤车').getByRole('button', { name: t.edit }));
 
     const dialog = page.getByRole('dialog');
@@ -396,7 +233,7 @@ describe('DevicesScreen', () => {
     async (_case, t, name, capacity, message) => {
       phone.set([t.phone]);
       await signIn(profiles());
-      await mount();
+      await showScreen();
       await userEvent.click(card('Spare pack').getByRole('button', { name: t.edit }));
       const fields = page.getByRole('dialog').getByRole('textbox');
       await userEvent.fill(fields.nth(0), name);
@@ -413,7 +250,7 @@ describe('DevicesScreen', () => {
 
   it('sends nothing when the dialog or a confirmation is called off', async () => {
     await signIn(profiles());
-    await mount();
+    await showScreen();
     await userEvent.click(card('通勤车').getByRole('button', { name: zh.edit }));
     await userEvent.fill(page.getByRole('dialog').getByRole('textbox').first(), 'Changed');
     await userEvent.click(page.getByRole('button', { name: zh.cancel }));
@@ -451,7 +288,7 @@ describe('DevicesScreen', () => {
     async (t, title, message, unlinked) => {
       phone.set([t.phone]);
       await signIn(profiles());
-      await mount();
+      await showScreen();
       await userEvent.click(card('通勤车').getByRole('button', { name: t.unlink }));
 
       const dialog = page.getByRole('dialog');
@@ -477,7 +314,7 @@ describe('DevicesScreen', () => {
   ])('deletes a battery in $phone once confirmed', async (t, message) => {
     phone.set([t.phone]);
     await signIn(profiles().slice(0, 2));
-    await mount();
+    await showScreen();
     await userEvent.click(card('Spare pack').getByRole('button', { name: t.remove }));
 
     const dialog = page.getByRole('dialog');
@@ -503,7 +340,7 @@ describe('DevicesScreen', () => {
 
   it('deletes the selected battery, which moves the selection on, and then the last one', async () => {
     await signIn(profiles().slice(0, 2));
-    await mount();
+    await showScreen();
     expect(controller.selectedId).toBe('b1');
     await userEvent.click(card('通勤车').getByRole('button', { name: zh.remove }));
     await userEvent.click(page.getByRole('dialog').getByRole('button', { name: zh.confirm }));
@@ -536,8 +373,8 @@ describe('DevicesScreen', () => {
   ])('shows a refused change in %s and keeps the list', async (language, message) => {
     phone.set([language]);
     await signIn(profiles());
-    service.refuseNext = missingBattery;
-    await mount();
+    service.refuseNextChange(refusals.batteryNotFound());
+    await showScreen();
     const t = language === 'zh-CN' ? zh : en;
     await userEvent.click(card('Spare pack').getByRole('button', { name: t.edit }));
     await userEvent.click(page.getByRole('dialog').getByRole('button', { name: t.save }));
@@ -552,8 +389,8 @@ describe('DevicesScreen', () => {
   it('reports a refresh that fails after a change, and keeps showing what the controller has', async () => {
     phone.set(['en-US']);
     await signIn(profiles());
-    service.listFailsAfterChange = true;
-    await mount();
+    service.failAfterChange('GET /v1/batteries');
+    await showScreen();
     await userEvent.click(card('旧电池').getByRole('button', { name: en.remove }));
     await userEvent.click(page.getByRole('dialog').getByRole('button', { name: en.confirm }));
 
@@ -569,11 +406,8 @@ describe('DevicesScreen', () => {
 
   it('runs one change at a time and shows that it is running', async () => {
     await signIn(profiles());
-    let release = (): void => undefined;
-    service.hold = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await mount();
+    const release = service.hold();
+    await showScreen();
     await userEvent.click(card('Spare pack').getByRole('button', { name: zh.remove }));
     await userEvent.click(page.getByRole('dialog').getByRole('button', { name: zh.confirm }));
 
@@ -591,7 +425,7 @@ describe('DevicesScreen', () => {
 
   it('leaves by its back button', async () => {
     await signIn(profiles());
-    await mount(<Navigator root={<p>dashboard</p>} />);
+    await mount(<p>dashboard</p>, { navigator: true });
     let left = false;
     await drive(() => {
       void navigatorKey.push(<DevicesScreen controller={controller} />).then(() => {

@@ -2,24 +2,20 @@
 // delete the battery. The screen keeps no copy of the list: it shows the controller's batteries,
 // and after every change it waits for the controller's refresh to bring the new state.
 
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BatteryUnknownRounded from '@mui/icons-material/BatteryUnknownRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
 import PhoneAndroidRounded from '@mui/icons-material/PhoneAndroidRounded';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useId, useRef, useState } from 'react';
 
@@ -34,6 +30,7 @@ import {
   useMounted,
   useShowError,
 } from '../widgets/common';
+import { PageScaffold } from '../widgets/page-scaffold';
 import { appColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
 import {
@@ -106,9 +103,7 @@ export function DevicesScreen({ controller }: { controller: AppController }): Re
       return;
     }
     void change(async () => {
-      await app.api.request('PUT', `/v1/batteries/${encodeURIComponent(id)}`, {
-        body: check.body,
-      });
+      await app.api.call('PUT /v1/batteries/:id', { params: { id }, body: check.body });
       return true;
     });
   }
@@ -120,9 +115,7 @@ export function DevicesScreen({ controller }: { controller: AppController }): Re
         tr('这台随车手机将不能继续上传，远程监控会中断。'),
       );
       if (!confirmed) return false;
-      await app.api.request('POST', `/v1/gateways/${encodeURIComponent(gatewayId)}/revoke`, {
-        body: {},
-      });
+      await app.api.call('POST /v1/gateways/:id/revoke', { params: { id: gatewayId }, body: {} });
       return true;
     });
   }
@@ -134,104 +127,67 @@ export function DevicesScreen({ controller }: { controller: AppController }): Re
         tr('删除该电池全部采样、会话与告警，并撤销采集授权。此操作无法撤销。'),
       );
       if (!confirmed) return false;
-      await app.api.request('DELETE', `/v1/batteries/${encodeURIComponent(id)}`);
+      await app.api.call('DELETE /v1/batteries/:id', { params: { id } });
       return true;
     });
   }
 
   const batteries = app.batteries;
   return (
-    <Box
-      data-testid="devices-page"
-      // The page scrolls by itself, so the app bar stays in place wherever the page is shown.
-      sx={{
-        height: '100dvh',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: appColors.background,
+    <PageScaffold
+      testId="devices-page"
+      title={tr('电池与随车手机')}
+      onBack={() => navigatorKey.pop()}
+      barEdge={
+        working && (
+          <LinearProgress sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }} />
+        )
+      }
+      bodySx={{
+        flex: 1,
+        width: '100%',
+        maxWidth: 960,
+        mx: 'auto',
+        px: '16px',
+        pt: '16px',
+        pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
       }}
     >
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={{
-          bgcolor: appColors.background,
-          color: appColors.text,
-          borderBottom: `1px solid ${appColors.border}`,
-          pt: 'env(safe-area-inset-top, 0px)',
-        }}
-      >
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('返回')}
-            onClick={() => navigatorKey.pop()}
-          >
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ fontSize: 19, fontWeight: 700, minWidth: 0, flex: 1 }}
-          >
-            {tr('电池与随车手机')}
-          </Typography>
-        </Toolbar>
-        {working && (
-          <LinearProgress sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }} />
-        )}
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          width: '100%',
-          maxWidth: 960,
-          mx: 'auto',
-          px: '16px',
-          pt: '16px',
-          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-        }}
-      >
-        {batteries.length === 0 ? (
-          <EmptyState
-            icon={<BatteryUnknownRounded />}
-            title={tr('尚未添加电池')}
-            message={tr('在监控首页创建电池档案。')}
-          />
-        ) : (
-          <Box
-            component="ul"
-            sx={{
-              listStyle: 'none',
-              m: 0,
-              p: 0,
-              display: 'grid',
-              gap: '12px',
-              gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 340px), 1fr))',
-            }}
-          >
-            {batteries.map((profile, index) => {
-              const card = profileCard(profile);
-              const { id, gatewayId } = card;
-              return (
-                <Box component="li" key={id ?? `#${index}`} sx={{ minWidth: 0 }}>
-                  <BatteryCard
-                    card={card}
-                    disabled={working || id === undefined}
-                    onEdit={() => id !== undefined && startEdit(id, profile)}
-                    onUnlink={gatewayId === undefined ? undefined : () => unlink(gatewayId)}
-                    onDelete={() => id !== undefined && remove(id)}
-                  />
-                </Box>
-              );
-            })}
-          </Box>
-        )}
-      </Box>
+      {batteries.length === 0 ? (
+        <EmptyState
+          icon={<BatteryUnknownRounded />}
+          title={tr('尚未添加电池')}
+          message={tr('在监控首页创建电池档案。')}
+        />
+      ) : (
+        <Box
+          component="ul"
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 0,
+            display: 'grid',
+            gap: '12px',
+            gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 340px), 1fr))',
+          }}
+        >
+          {batteries.map((profile, index) => {
+            const card = profileCard(profile);
+            const { id, gatewayId } = card;
+            return (
+              <Box component="li" key={id ?? `#${index}`} sx={{ minWidth: 0 }}>
+                <BatteryCard
+                  card={card}
+                  disabled={working || id === undefined}
+                  onEdit={() => id !== undefined && startEdit(id, profile)}
+                  onUnlink={gatewayId === undefined ? undefined : () => unlink(gatewayId)}
+                  onDelete={() => id !== undefined && remove(id)}
+                />
+              </Box>
+            );
+          })}
+        </Box>
+      )}
       {editing !== undefined && (
         <EditProfileDialog
           key={editing.key}
@@ -242,7 +198,7 @@ export function DevicesScreen({ controller }: { controller: AppController }): Re
           onExited={() => setEditing((current) => (current?.open === false ? undefined : current))}
         />
       )}
-    </Box>
+    </PageScaffold>
   );
 }
 

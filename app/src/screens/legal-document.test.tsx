@@ -1,79 +1,14 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
-import { AppLanguage } from '../l10n/app-language';
-import { TestingHttpClient, TestingPhoneLanguages } from '../platform/testing';
-import { theme } from '../widgets/theme';
+import { drive, mount, phoneLanguages, shot, shotOfEnd as shotOfEndOf } from '../../test';
+import { TestingHttpClient } from '../platform/testing';
 import { type LegalDocumentKey, LegalDocumentScreen, loadLegalDocuments } from './legal-document';
 
-// React checks updates against act only while this is set: on for the steps a test drives, off
-// for what arrives later, which the assertions wait for as a user would.
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+const phone = phoneLanguages();
 
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-const phone = new TestingPhoneLanguages();
-let root: Root | undefined;
-let container: HTMLElement | undefined;
-
-async function mount(node: ReactNode): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  await drive(() =>
-    created.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {node}
-      </ThemeProvider>,
-    ),
-  );
-}
-
-// Screenshots for a person to look at, when a folder is named (VITE_SHOTS=…/app/.shots).
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shot(name: string, width: number, height: number): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(width, height);
-  await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-}
-
-async function shotOfEnd(name: string): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(360, 640);
-  const scroller = page.getByTestId('legal-page').element();
-  scroller.scrollTop = scroller.scrollHeight;
-  await shot(name, 360, 640);
-  scroller.scrollTop = 0;
-}
-
-beforeEach(() => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
-});
-
-afterEach(async () => {
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-  AppLanguage.attach(undefined);
-});
+const shotOfEnd = (name: string) =>
+  shotOfEndOf(name, () => page.getByTestId('legal-page').element());
 
 interface Case {
   key: LegalDocumentKey;

@@ -1,10 +1,6 @@
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
@@ -12,7 +8,7 @@ import { FormatException } from '../core/errors';
 import { AppLanguage, tr } from '../l10n/app-language';
 import { type AssetSource, loadAppAssetText } from '../widgets/app-assets';
 import { useAppLanguage } from '../widgets/common';
-import { appColors } from '../widgets/theme';
+import { PageScaffold } from '../widgets/page-scaffold';
 
 /** The documents the app ships; any other key is shown as the privacy policy. */
 export type LegalDocumentKey = 'privacy' | 'terms';
@@ -142,52 +138,18 @@ export function LegalDocumentScreen({
   }
 
   return (
-    <Box
-      data-testid="legal-page"
-      // The page scrolls by itself, so the app bar stays in place wherever the page is shown.
-      sx={{
-        height: '100dvh',
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
+    <PageScaffold
+      testId="legal-page"
+      title={legalDocumentTitle(documentKey)}
+      onBack={onBack}
+      bodySx={{
+        flex: 1,
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: appColors.background,
+        pb: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={{
-          bgcolor: appColors.background,
-          color: appColors.text,
-          borderBottom: `1px solid ${appColors.border}`,
-          pt: 'env(safe-area-inset-top, 0px)',
-        }}
-      >
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" color="inherit" aria-label={tr('返回')} onClick={onBack}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ fontSize: 19, fontWeight: 700, minWidth: 0, flex: 1 }}
-          >
-            {legalDocumentTitle(documentKey)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          pb: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        {body}
-      </Box>
-    </Box>
+      {body}
+    </PageScaffold>
   );
 }

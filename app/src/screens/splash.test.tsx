@@ -1,54 +1,15 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
-import { AppLanguage } from '../l10n/app-language';
-import { TestingPhoneLanguages } from '../platform/testing';
-import { theme } from '../widgets/theme';
+import { mount, phoneLanguages, screenshot, shotsFolder } from '../../test';
 import { SplashScreen } from './splash';
 
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-const phone = new TestingPhoneLanguages();
-let root: Root | undefined;
+const phone = phoneLanguages();
 let container: HTMLElement | undefined;
 
 async function mountSplash(): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () =>
-      created.render(
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <SplashScreen />
-        </ThemeProvider>,
-      ),
-    );
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
+  ({ container } = await mount(<SplashScreen />));
 }
-
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-beforeEach(() => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
-});
-
-afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
-  AppLanguage.attach(undefined);
-});
 
 const motto = { 'zh-CN': '每一次充电，都安心', 'en-US': 'Peace of mind, every charge' };
 const features = { 'zh-CN': '远程监控 · 及时提醒', 'en-US': 'Remote monitoring · Timely alerts' };
@@ -109,7 +70,7 @@ describe('SplashScreen', () => {
         await expect
           .poll(() => getComputedStyle(page.getByTestId('splash-texts').element()).opacity)
           .toBe('1');
-        await page.screenshot({ path: `${shotsFolder}/splash-${language}-${width}x${height}.png` });
+        await screenshot(`splash-${language}-${width}x${height}`);
       }
     },
   );

@@ -1,76 +1,34 @@
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
 import Stack from '@mui/material/Stack';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
+import { type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
+import { type Mounted, mount, phoneLanguages, shot } from '../../test';
 import { type BatteryCapacity, batteryCapacity } from '../core/battery-estimate';
-import { AppLanguage, tr } from '../l10n/app-language';
-import { TestingPhoneLanguages } from '../platform/testing';
+import { tr } from '../l10n/app-language';
 import { BatteryCapacitySummary } from './battery-capacity-summary';
 import { BatteryLevelBar } from './battery-level-bar';
 import { Panel, StatusPill } from './common';
-import { appColors, theme } from './theme';
+import { appColors } from './theme';
 
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+let mounted: Mounted | undefined;
 
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-// Screenshots for a person to look at, when a folder is named (VITE_SHOTS=…/app/.shots).
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shot(name: string, width: number, height: number): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(width, height);
-  await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-}
-
-const phone = new TestingPhoneLanguages();
-let root: Root | undefined;
-let container: HTMLElement | undefined;
-
+/** Shows `node`, in place of what the test showed before. */
 async function render(node: ReactNode): Promise<void> {
-  if (root === undefined) {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  }
-  const created = root;
-  await drive(() =>
-    created.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {node}
-      </ThemeProvider>,
-    ),
-  );
+  if (mounted === undefined) mounted = await mount(node);
+  else await mounted.rerender(node);
 }
+
+const phone = phoneLanguages();
 
 beforeEach(() => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
+  mounted = undefined;
 });
 
 afterEach(async () => {
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
   document.documentElement.style.fontSize = '';
-  AppLanguage.attach(undefined);
   await page.viewport(414, 896);
 });
 

@@ -1,51 +1,27 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 
+import { type Mounted, drive, mount } from '../../test';
 import { AppNavigator, Navigator, useIsTopPage } from '../navigator';
 import { TestingLifecycle } from '../platform/testing';
 import { type BatteryLevelBarProps, BatteryLevelBar } from './battery-level-bar';
 import { ChargingFlowPainter } from './charging-flow';
-import { appColors, theme } from './theme';
+import { appColors } from './theme';
 
 const barWidth = 300;
 
-// React checks updates against act only while this is set: on for the steps a test drives.
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+let mounted: Mounted | undefined;
 
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-let root: Root | undefined;
-let container: HTMLElement | undefined;
-
+/** Shows `node`, in place of what the test showed before. */
 async function render(node: ReactNode): Promise<void> {
-  if (root === undefined) {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  }
-  const created = root;
-  await drive(() => {
-    created.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        {node}
-      </ThemeProvider>,
-    );
-  });
+  if (mounted === undefined) mounted = await mount(node);
+  else await mounted.rerender(node);
 }
+
+beforeEach(() => {
+  mounted = undefined;
+});
 
 function Bar({
   dir = 'ltr',
@@ -71,10 +47,6 @@ async function sweeping(expected: boolean): Promise<void> {
 }
 
 afterEach(async () => {
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
   await cdp().send('Emulation.setEmulatedMedia', { features: [] });
 });
 

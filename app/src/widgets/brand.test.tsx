@@ -1,46 +1,16 @@
-import CssBaseline from '@mui/material/CssBaseline';
 import Stack from '@mui/material/Stack';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
+import { mount as mountOf, shots } from '../../test';
 import { BrandMark } from './brand';
-import { theme } from './theme';
 
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-let root: Root | undefined;
 let container: HTMLElement | undefined;
 
 async function mount(node: ReactNode): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () =>
-      created.render(
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          {node}
-        </ThemeProvider>,
-      ),
-    );
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
+  ({ container } = await mountOf(node));
 }
-
-afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  root = undefined;
-  container = undefined;
-});
-
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
 
 /** Resolves once the image has been fetched and decoded; rejects when it could not be. */
 function decoded(image: HTMLImageElement): Promise<void> {
@@ -81,13 +51,6 @@ describe('BrandMark', () => {
     const images = [...(container?.querySelectorAll('img') ?? [])];
     await Promise.all(images.map(decoded));
     expect(images).toHaveLength(4);
-    if (shotsFolder === undefined) return;
-    for (const [width, height] of [
-      [360, 640],
-      [1024, 768],
-    ] as const) {
-      await page.viewport(width, height);
-      await page.screenshot({ path: `${shotsFolder}/brand-marks-${width}.png` });
-    }
+    await shots('brand-marks');
   });
 });

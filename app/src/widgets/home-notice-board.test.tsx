@@ -1,50 +1,22 @@
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { Api } from '../core/api';
-import { AppController } from '../core/controller';
+import {
+  FakeService,
+  type Mounted,
+  drive,
+  mount as mountOf,
+  phoneLanguages,
+  shots,
+  startSession,
+} from '../../test';
+import { type AppController } from '../core/controller';
 import { HomeNotice } from '../core/home-notices';
-import { AppLanguage } from '../l10n/app-language';
-import { setChannelHost } from '../platform/channel';
-import { type TestingPlatform, createTestingPlatform } from '../platform/testing';
-import { CommonHost } from './common';
+import { type TestingPlatform } from '../platform/testing';
 import { HomeNoticeBoard } from './home-notice-board';
-import { theme } from './theme';
 import { useListenable } from './use-listenable';
-
-// React checks updates against act only while this is set: on for the steps a test drives, off
-// for what arrives later, which the assertions wait for as a user would.
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-// Screenshots for a person to look at, when a folder is named (VITE_SHOTS=…/app/.shots).
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shots(name: string): Promise<void> {
-  if (shotsFolder === undefined) return;
-  for (const [width, height] of [
-    [360, 640],
-    [1024, 768],
-  ] as const) {
-    await page.viewport(width, height);
-    await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // The real controller fetches the notices from the testing HTTP client; web pages open through
@@ -79,27 +51,10 @@ let platform: TestingPlatform;
 let controller: AppController;
 
 async function signIn(): Promise<void> {
-  platform = createTestingPlatform();
-  setChannelHost(platform.channels);
-  platform.secureStore.values.set('access_token', 'access-1');
-  platform.secureStore.values.set('refresh_token', 'refresh-1');
-  platform.http.respond((request) => {
-    const at = new URL(request.url).pathname.replace(/^\/api/, '');
-    if (at === '/v1/app/notices') return { body: JSON.stringify({ items: serviceNotices }) };
-    if (at === '/v1/account') return { body: JSON.stringify({ email: 'rider@example.com' }) };
-    return { body: JSON.stringify({ items: [] }) };
-  });
-  const api = new Api({
-    baseUrl: 'https://service.test/api',
-    http: platform.http,
-    secureStore: platform.secureStore,
-    preferences: platform.preferences,
-    json: platform.json,
-  });
-  controller = new AppController(api, {
-    preferences: platform.preferences,
-    webSocket: platform.webSocket,
-  });
+  ({ platform, controller } = startSession({
+    signedIn: true,
+    service: new FakeService({ notices: serviceNotices }),
+  }));
   await controller.initialize();
   await vi.waitFor(() => expect(controller.homeNotices).toHaveLength(3));
 }
@@ -110,50 +65,28 @@ function ControllerBoard({ app }: { app: AppController }): ReactNode {
   return <HomeNoticeBoard notices={app.homeNotices} />;
 }
 
-let root: Root | undefined;
-let container: HTMLElement | undefined;
+let mounted: Mounted | undefined;
 
 function framed(node: ReactNode): ReactNode {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box data-testid="column" sx={{ maxWidth: 720, mx: 'auto', p: '16px' }}>
-        {node}
-      </Box>
-      {/* Messages stay until replaced, so what a test sees never depends on the clock. */}
-      <CommonHost messageDuration={3_600_000} />
-    </ThemeProvider>
+    <Box data-testid="column" sx={{ maxWidth: 720, mx: 'auto', p: '16px' }}>
+      {node}
+    </Box>
   );
 }
 
 async function mount(node: ReactNode): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  await drive(() => created.render(framed(node)));
+  mounted = await mountOf(framed(node));
 }
 
 async function rerender(node: ReactNode): Promise<void> {
-  await drive(() => root?.render(framed(node)));
+  await mounted?.rerender(framed(node));
 }
 
-const phone = createTestingPlatform().languages;
+const phone = phoneLanguages();
 
-beforeEach(() => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-  controller?.dispose();
-  setChannelHost(undefined);
-  AppLanguage.attach(undefined);
 });
 
 const cards = (): Locator => page.getByTestId('home-notice');

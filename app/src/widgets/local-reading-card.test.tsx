@@ -1,65 +1,28 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
+import { type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
-import { AppLanguage } from '../l10n/app-language';
-import { TestingPhoneLanguages } from '../platform/testing';
+import { type Mounted, mount, phoneLanguages, shot } from '../../test';
 import { LocalReadingCard } from './local-reading-card';
-import { theme } from './theme';
 
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+let mounted: Mounted | undefined;
 
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shot(name: string, width: number, height: number): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(width, height);
-  await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-}
-
-const phone = new TestingPhoneLanguages();
-let root: Root | undefined;
-let container: HTMLElement | undefined;
-
+/** Shows `node`, in place of what the test showed before. */
 async function render(node: ReactNode): Promise<void> {
-  if (root === undefined) {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  }
-  const created = root;
-  await drive(() =>
-    created.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <div style={{ maxWidth: 720, margin: '16px auto', padding: '0 16px' }}>{node}</div>
-      </ThemeProvider>,
-    ),
+  const framed = (
+    <div style={{ maxWidth: 720, margin: '16px auto', padding: '0 16px' }}>{node}</div>
   );
+  if (mounted === undefined) mounted = await mount(framed);
+  else await mounted.rerender(framed);
 }
 
-beforeEach(() => AppLanguage.attach(phone));
+const phone = phoneLanguages();
+
+beforeEach(() => {
+  mounted = undefined;
+});
 
 afterEach(async () => {
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-  AppLanguage.attach(undefined);
   await page.viewport(414, 896);
 });
 

@@ -1,63 +1,17 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, act } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
-import { AppLanguage } from '../l10n/app-language';
-import { TestingPhoneLanguages } from '../platform/testing';
+import { mount, phoneLanguages, shot } from '../../test';
 import { MeterSummary } from './meter-summary';
-import { theme } from './theme';
-
-const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-async function drive(work: () => void | Promise<void>): Promise<void> {
-  reactAct.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      await work();
-    });
-  } finally {
-    reactAct.IS_REACT_ACT_ENVIRONMENT = false;
-  }
-}
-
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shot(name: string, width: number, height: number): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(width, height);
-  await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-}
-
-const phone = new TestingPhoneLanguages();
-let root: Root | undefined;
-let container: HTMLElement | undefined;
 
 async function render(node: ReactNode): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  const created = createRoot(container);
-  root = created;
-  await drive(() =>
-    created.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <div style={{ maxWidth: 720, margin: '16px auto', padding: '0 16px' }}>{node}</div>
-      </ThemeProvider>,
-    ),
-  );
+  await mount(<div style={{ maxWidth: 720, margin: '16px auto', padding: '0 16px' }}>{node}</div>);
 }
 
-beforeEach(() => AppLanguage.attach(phone));
+const phone = phoneLanguages();
 
 afterEach(async () => {
-  await drive(() => root?.unmount());
-  container?.remove();
-  root = undefined;
-  container = undefined;
-  AppLanguage.attach(undefined);
   await page.viewport(414, 896);
 });
 

@@ -1,54 +1,25 @@
 import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode } from 'react';
-import { type Root, createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { AppLanguage } from '../l10n/app-language';
-import { TestingPhoneLanguages } from '../platform/testing';
+import { mount as mountOf, phoneLanguages, shot } from '../../test';
 import { TemperaturePanel } from './temperature-panel';
-import { theme } from './theme';
-
-const phone = new TestingPhoneLanguages();
-let root: Root | undefined;
-let container: HTMLElement | undefined;
 
 async function mount(node: ReactNode, width = 360): Promise<void> {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  root.render(
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box data-testid="frame" sx={{ width, p: '16px', boxSizing: 'border-box' }}>
-        {node}
-      </Box>
-    </ThemeProvider>,
+  await mountOf(
+    <Box data-testid="frame" sx={{ width, p: '16px', boxSizing: 'border-box' }}>
+      {node}
+    </Box>,
   );
   await expect.element(page.getByTestId('frame')).toBeInTheDocument();
 }
 
+const phone = phoneLanguages();
+
 beforeEach(async () => {
-  phone.set(['zh-CN']);
-  AppLanguage.attach(phone);
   await page.viewport(360, 640);
 });
-
-afterEach(() => {
-  root?.unmount();
-  container?.remove();
-  AppLanguage.attach(undefined);
-});
-
-const shotsFolder = import.meta.env.VITE_SHOTS as string | undefined;
-
-async function shot(name: string, width: number, height: number): Promise<void> {
-  if (shotsFolder === undefined) return;
-  await page.viewport(width, height);
-  await page.screenshot({ path: `${shotsFolder}/${name}-${width}.png` });
-}
 
 function probe(kind: string, sensorId: string, celsius: number | null, valid = true) {
   return {

@@ -1,4 +1,13 @@
-import { type PaletteColor, type PaletteColorOptions, createTheme } from '@mui/material/styles';
+import { enUS, zhCN } from '@mui/material/locale';
+import {
+  type PaletteColor,
+  type PaletteColorOptions,
+  type Theme,
+  alpha,
+  createTheme,
+} from '@mui/material/styles';
+
+import { type AppLocale } from '../l10n/app-language';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -103,3 +112,34 @@ export const theme = createTheme({
     },
   },
 });
+
+/** The app's theme in `locale`: the dark theme, its input and button shapes, MUI's own texts. */
+export function appTheme(locale: AppLocale): Theme {
+  return createTheme(
+    theme,
+    {
+      components: {
+        MuiTextField: { defaultProps: { variant: 'filled' } },
+        MuiFilledInput: {
+          defaultProps: { disableUnderline: true },
+          styleOverrides: {
+            root: {
+              borderRadius: 14,
+              backgroundColor: alpha(appColors.text, 0.06),
+              '&:hover': { backgroundColor: alpha(appColors.text, 0.09) },
+              '&.Mui-focused': {
+                backgroundColor: alpha(appColors.text, 0.08),
+                boxShadow: `inset 0 0 0 2px ${appColors.green}`,
+              },
+              '&.Mui-error': { boxShadow: `inset 0 0 0 2px ${appColors.red}` },
+            },
+          },
+        },
+        MuiButton: {
+          styleOverrides: { contained: { minHeight: 50, borderRadius: 14, boxShadow: 'none' } },
+        },
+      },
+    },
+    locale === 'zh-CN' ? zhCN : enUS,
+  );
+}

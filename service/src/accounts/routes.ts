@@ -1,4 +1,5 @@
 import { type FastifyInstance } from 'fastify';
+import { type RouteAnswer } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
 import { principal, requireUser } from '../http/auth-hook';
 import { Refusal } from '../http/errors';
@@ -15,7 +16,8 @@ export function accountRoutes(ctx: ServiceContext) {
         .where('id', '=', user.userId)
         .executeTakeFirst();
       if (!row) throw Refusal.tokenInvalid();
-      return { email: row.email, user_id: row.id };
+      const account: RouteAnswer<'GET /v1/account'> = { email: row.email, user_id: row.id };
+      return account;
     });
 
     app.delete('/v1/account', async (request) => {

@@ -1,8 +1,10 @@
 import { type FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
+import { type RouteBody, type RouteParams, type RouteQuery } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
 import { principal, requireUser } from '../http/auth-hook';
+import { type Accepts, type Agreed, type Same } from '../http/contract';
 import { Refusal } from '../http/errors';
 import { acknowledgeAlert, findAlert, listAlerts } from './store';
 
@@ -16,6 +18,16 @@ const ListQuery = Type.Object(
   { additionalProperties: false },
 );
 const AckBody = Type.Object({}, { additionalProperties: false });
+
+type _SchemasAgree = Agreed<
+  [
+    Same<Static<typeof ListQuery>, RouteQuery<'GET /v1/alerts'>>,
+    Same<Static<typeof IdParams>, RouteParams<'GET /v1/alerts/:id'>>,
+    Same<Static<typeof IdParams>, RouteParams<'POST /v1/alerts/:id/ack'>>,
+    // An empty object schema's static type is `object`, so only this direction can be checked.
+    Accepts<Static<typeof AckBody>, NonNullable<RouteBody<'POST /v1/alerts/:id/ack'>>>,
+  ]
+>;
 
 export function alertRoutes(ctx: ServiceContext) {
   return async (plain: FastifyInstance) => {

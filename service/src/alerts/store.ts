@@ -1,12 +1,8 @@
 import { type Selectable } from 'kysely';
+import { type NotificationAttempt } from '@zivadar/protocol';
 import { newId } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { type AlertsTable } from '../db/schema';
-
-export interface NotificationAttempt {
-  created_at: string;
-  status: string;
-}
 
 export interface NewAlert {
   batteryId: string;

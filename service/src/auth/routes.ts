@@ -1,6 +1,8 @@
 import { type FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
+import { type RouteBody } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
+import { type Agreed, type Same } from '../http/contract';
 import { principal, requireUser } from '../http/auth-hook';
 import { ServiceError } from '../http/errors';
 import { hashPassword, verifyPassword } from './passwords';
@@ -25,6 +27,15 @@ const LogoutBody = Type.Object(
   { installation_id: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) },
   { additionalProperties: false },
 );
+
+type _SchemasAgree = Agreed<
+  [
+    Same<Static<typeof Credentials>, RouteBody<'POST /v1/auth/register'>>,
+    Same<Static<typeof Credentials>, RouteBody<'POST /v1/auth/login'>>,
+    Same<Static<typeof RefreshBody>, RouteBody<'POST /v1/auth/refresh'>>,
+    Same<Static<typeof LogoutBody>, NonNullable<RouteBody<'POST /v1/auth/logout'>>>,
+  ]
+>;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

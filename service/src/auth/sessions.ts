@@ -1,14 +1,8 @@
+import { type TokenPair } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
 import { precompiled } from '../db/precompiled';
 import { Refusal, ServiceError } from '../http/errors';
 import { bearerToken, newId, newSecret, secretHash } from './tokens';
-
-export interface TokenPair {
-  access_token: string;
-  refresh_token: string;
-  token_type: 'Bearer';
-  expires_in: number;
-}
 
 /** The signed-in user behind a request. */
 export interface Principal {

@@ -1,15 +1,4 @@
-/** Threshold keys of the alert settings; null means the rule is not configured. */
-export const THRESHOLD_KEYS = [
-  'high_mv',
-  'low_mv',
-  'delta_mv',
-  'cell_high_c',
-  'mos_high_c',
-  'balancer_high_c',
-  'charge_low_c',
-  'rise_c_per_min',
-  'charge_full_mv',
-] as const;
+import { THRESHOLD_KEYS } from '@zivadar/protocol';
 
 export type AlertSettings = Record<string, unknown> & {
   version: number;

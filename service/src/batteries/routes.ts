@@ -1,16 +1,17 @@
 import { type FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
+import { type RouteBody, type RouteParams, THRESHOLD_KEYS } from '@zivadar/protocol';
 import { newId } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { principal, requireUser } from '../http/auth-hook';
+import { type Agreed, type Same } from '../http/contract';
 import { Refusal, ServiceError } from '../http/errors';
 import {
   type AlertSettings,
   clearedThresholds,
   defaultAlertSettings,
   parseAlertSettings,
-  THRESHOLD_KEYS,
 } from './config';
 import { batteryProfiles, ownedBattery } from './store';
 
@@ -55,6 +56,17 @@ const AlertSettingsBody = Type.Object(
 );
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+type _SchemasAgree = Agreed<
+  [
+    Same<Static<typeof CreateBody>, RouteBody<'POST /v1/batteries'>>,
+    Same<Static<typeof UpdateBody>, RouteBody<'PUT /v1/batteries/:id'>>,
+    Same<Static<typeof IdParams>, RouteParams<'PUT /v1/batteries/:id'>>,
+    Same<Static<typeof IdParams>, RouteParams<'DELETE /v1/batteries/:id'>>,
+    Same<Static<typeof AlertSettingsBody>, RouteBody<'PUT /v1/batteries/:id/alert-settings'>>,
+    Same<Static<typeof IdParams>, RouteParams<'PUT /v1/batteries/:id/alert-settings'>>,
+  ]
+>;
 
 function checkedName(raw: string): string {
   const name = raw.trim();

@@ -1,18 +1,21 @@
 import { type FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { newId, newSecret, secretHash } from '../auth/tokens';
-import { ownedBattery } from '../batteries/store';
-import { type ServiceContext } from '../context';
-import { principal, requireUser } from '../http/auth-hook';
-import { Refusal, ServiceError } from '../http/errors';
+import { type Static, Type } from 'typebox';
 import {
   type GatewayAuthorization,
+  type RouteBody,
+  type RouteParams,
   HEARTBEAT_INTERVAL_SECONDS,
   MAX_BATCH_ITEMS,
   UPLOAD_PATHS,
   UPLOAD_PROTOCOL_VERSION,
-} from '../protocol/upload';
+} from '@zivadar/protocol';
+import { newId, newSecret, secretHash } from '../auth/tokens';
+import { ownedBattery } from '../batteries/store';
+import { type ServiceContext } from '../context';
+import { principal, requireUser } from '../http/auth-hook';
+import { type Agreed, type Same } from '../http/contract';
+import { Refusal, ServiceError } from '../http/errors';
 
 const AuthorizeBody = Type.Object(
   {
@@ -25,6 +28,13 @@ const AuthorizeBody = Type.Object(
 );
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+type _SchemasAgree = Agreed<
+  [
+    Same<Static<typeof AuthorizeBody>, RouteBody<'POST /v1/gateways'>>,
+    Same<Static<typeof IdParams>, RouteParams<'POST /v1/gateways/:id/revoke'>>,
+  ]
+>;
 
 export function gatewayRoutes(ctx: ServiceContext) {
   return async (plain: FastifyInstance) => {

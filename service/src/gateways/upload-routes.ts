@@ -1,10 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Selectable } from 'kysely';
-import { bearerToken, secretHash } from '../auth/tokens';
-import { type ServiceContext } from '../context';
-import { type GatewaysTable } from '../db/schema';
-import { ServiceError } from '../http/errors';
 import {
   type BmsSample,
   type ChargerSample,
@@ -15,7 +11,11 @@ import {
   UploadErrorCode,
   UPLOAD_PATHS,
   UPLOAD_PROTOCOL_VERSION,
-} from '../protocol/upload';
+} from '@zivadar/protocol';
+import { bearerToken, secretHash } from '../auth/tokens';
+import { type ServiceContext } from '../context';
+import { type GatewaysTable } from '../db/schema';
+import { ServiceError } from '../http/errors';
 import { UploadMessageSchema, type ValidatedUploadMessage } from '../protocol/upload-schemas';
 
 type Gateway = Selectable<GatewaysTable>;

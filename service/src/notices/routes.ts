@@ -2,8 +2,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type FastifyInstance } from 'fastify';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
+import { type RouteQuery } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
+import { type Agreed, type Same } from '../http/contract';
 
 /** The operator's notice file inside the data folder. */
 export const NOTICES_FILE = 'notices.json';
@@ -12,6 +14,8 @@ const Query = Type.Object(
   { platform: Type.Optional(Type.String({ pattern: '^[a-z][a-z0-9_-]{0,19}$' })) },
   { additionalProperties: false },
 );
+
+type _SchemasAgree = Agreed<[Same<Static<typeof Query>, RouteQuery<'GET /v1/app/notices'>>]>;
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;

@@ -5,7 +5,7 @@ import {
   MAX_BATCH_ITEMS,
   type UploadMessage,
   UPLOAD_PROTOCOL_VERSION,
-} from './upload';
+} from '@zivadar/protocol';
 
 // Schemas of the upload protocol; the assignments at the end keep them in step with its types.
 

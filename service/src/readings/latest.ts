@@ -1,3 +1,4 @@
+import { type WidgetOverview } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
 import {
   cellDeltaMv,
@@ -274,21 +275,6 @@ function factsOf(source: LatestSource): ReadingFacts {
     if (!oldest.done) memo.delete(oldest.value);
   }
   return facts;
-}
-
-/** The widget's overview of a battery. */
-export interface WidgetOverview {
-  id: string;
-  name: string;
-  at: number;
-  fresh: boolean;
-  online: boolean;
-  state: string;
-  demo: boolean;
-  soc: number | null;
-  volts: number | null;
-  power: number | null;
-  temp: number | null;
 }
 
 /** A battery's latest reading at one instant of the service clock. */

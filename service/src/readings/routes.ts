@@ -1,12 +1,14 @@
 import { type FastifyInstance, type FastifyReply } from 'fastify';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
+import { type RouteAnswer, type RouteParams, type RouteQuery } from '@zivadar/protocol';
 import { type Principal } from '../auth/sessions';
 import { newSecret, secretHash } from '../auth/tokens';
 import { ownedBattery } from '../batteries/store';
 import { type ServiceContext } from '../context';
 import { precompiled } from '../db/precompiled';
 import { principal, requireUser } from '../http/auth-hook';
+import { type Agreed, type Same } from '../http/contract';
 import { Refusal } from '../http/errors';
 import { LATEST_COLUMNS, type LatestReading, latestReading, type LatestSource } from './latest';
 
@@ -15,6 +17,14 @@ const LatestQuery = Type.Object(
   { widget: Type.Optional(Type.Union([Type.Literal('bind'), Type.Literal('overview')])) },
   { additionalProperties: false },
 );
+
+type _SchemasAgree = Agreed<
+  [
+    Same<Static<typeof IdParams>, RouteParams<'GET /v1/batteries/:id/latest'>>,
+    Same<Static<typeof LatestQuery>, RouteQuery<'GET /v1/batteries/:id/latest'>>,
+    Same<Static<typeof IdParams>, RouteParams<'GET /v1/batteries/:id/capabilities'>>,
+  ]
+>;
 
 /** Meter modules whose summaries the service stores and serves. */
 export const METER_PROTOCOLS = ['lanbao_fa50_experimental', 'luxing_em02_experimental'];
@@ -115,7 +125,11 @@ export function readingRoutes(ctx: ServiceContext) {
 
     app.get('/v1/batteries/:id/capabilities', { schema: { params: IdParams } }, async (request) => {
       await ownedBattery(ctx, principal(request).userId, request.params.id);
-      return { meter_protocols: METER_PROTOCOLS, collection_platforms: COLLECTION_PLATFORMS };
+      const answer: RouteAnswer<'GET /v1/batteries/:id/capabilities'> = {
+        meter_protocols: METER_PROTOCOLS,
+        collection_platforms: COLLECTION_PLATFORMS,
+      };
+      return answer;
     });
   };
 }

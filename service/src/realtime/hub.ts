@@ -1,9 +1,4 @@
-/** One small object telling a viewer that the account's data changed. */
-export interface ChangeEvent {
-  type: 'sample' | 'charger' | 'gateway' | 'battery' | 'alert' | 'account';
-  battery_id?: string;
-  alert_id?: string;
-}
+import { type ChangeEvent } from '@zivadar/protocol';
 
 export type HubMessage =
   { kind: 'change'; event: ChangeEvent } | { kind: 'session_ended'; sessionIds: readonly string[] };

@@ -1,4 +1,5 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type ConnectedMessage } from '@zivadar/protocol';
 import { principalOfAccessToken } from '../auth/sessions';
 import { bearerToken } from '../auth/tokens';
 import { type ServiceContext } from '../context';
@@ -71,7 +72,8 @@ export function realtimeRoutes(ctx: ServiceContext) {
         socket.on('message', () => {
           // Viewers only listen; anything they send is ignored.
         });
-        socket.send(JSON.stringify({ type: 'connected', server_time_ms: ctx.now() }));
+        const greeting: ConnectedMessage = { type: 'connected', server_time_ms: ctx.now() };
+        socket.send(JSON.stringify(greeting));
       },
     );
   };

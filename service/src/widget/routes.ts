@@ -1,4 +1,5 @@
 import { type FastifyInstance } from 'fastify';
+import { type RouteAnswer } from '@zivadar/protocol';
 import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { Refusal } from '../http/errors';
@@ -25,7 +26,11 @@ export function widgetRoutes(ctx: ServiceContext) {
         .whereRef('batteries.user_id', '=', 'widget_tokens.user_id')
         .executeTakeFirst();
       if (!row || row.expires_ms <= ctx.now()) throw Refusal.tokenInvalid();
-      return { overview: latestReading(ctx, row).overview(), server_time_ms: ctx.now() };
+      const answer: RouteAnswer<'GET /v1/widget/overview'> = {
+        overview: latestReading(ctx, row).overview(),
+        server_time_ms: ctx.now(),
+      };
+      return answer;
     });
   };
 }

@@ -9,19 +9,22 @@ import {
   setChannelHost,
 } from '../channel';
 import { CHANNEL_NAMES } from '../channel-plugin';
+import { LINKS_CHANNEL, type LinksMethods } from '../channels/links';
 import { CapacitorChannelHost } from './channels';
 
-const links = new MethodChannel('cn.zivadar/links');
+const links = new MethodChannel<LinksMethods>(LINKS_CHANNEL);
+// Calls a typed caller cannot make (wrong arguments, unknown methods) go to the host itself.
+const host = new CapacitorChannelHost();
 
 describe('channels in the browser', () => {
-  beforeAll(() => setChannelHost(new CapacitorChannelHost()));
+  beforeAll(() => setChannelHost(host));
   afterEach(() => vi.restoreAllMocks());
 
   it('"openWebPage" opens the address in a new window cut from this page', async () => {
     const open = vi.spyOn(window, 'open');
     const url = `${location.origin}/opened-by-links-test?from=channel`;
 
-    expect(await links.invokeMethod('openWebPage', { url })).toBe(true);
+    expect(await links.invoke('openWebPage', { url })).toBe(true);
 
     const popup = open.mock.results[0]?.value as Window;
     try {
@@ -34,14 +37,14 @@ describe('channels in the browser', () => {
 
   it('"openWebPage" answers false when the browser blocks the window', async () => {
     vi.spyOn(window, 'open').mockReturnValue(null);
-    expect(await links.invokeMethod('openWebPage', { url: 'https://example.com/' })).toBe(false);
+    expect(await links.invoke('openWebPage', { url: 'https://example.com/' })).toBe(false);
   });
 
   it.each([{ url: 'javascript:alert(1)' }, { url: 'not an address' }, {}])(
     '"openWebPage" refuses %o with a PlatformException',
     async (args) => {
       const open = vi.spyOn(window, 'open');
-      await expect(links.invokeMethod('openWebPage', args)).rejects.toBeInstanceOf(
+      await expect(host.invoke(LINKS_CHANNEL, 'openWebPage', args)).rejects.toBeInstanceOf(
         PlatformException,
       );
       expect(open).not.toHaveBeenCalled();
@@ -49,7 +52,7 @@ describe('channels in the browser', () => {
   );
 
   it('"getAppInfo" answers this build\'s version and build', async () => {
-    const info = await links.invokeMethod<{ version: unknown; build: unknown }>('getAppInfo');
+    const info = await links.invoke('getAppInfo');
     expect(info?.version).toBe(version);
     expect(typeof info?.build).toBe('string');
     expect(info?.build).not.toBe('');
@@ -64,10 +67,10 @@ describe('channels in the browser', () => {
     document.addEventListener('click', onClick, true);
     try {
       const url = 'mailto:support@zivadar.cn?subject=Zivadar%200.1.0';
-      expect(await links.invokeMethod('composeSupportEmail', { url })).toBe(true);
+      expect(await links.invoke('composeSupportEmail', { url })).toBe(true);
       expect(followed).toEqual([url]);
       await expect(
-        links.invokeMethod('composeSupportEmail', { url: 'https://zivadar.cn' }),
+        links.invoke('composeSupportEmail', { url: 'https://zivadar.cn' }),
       ).rejects.toBeInstanceOf(PlatformException);
     } finally {
       document.removeEventListener('click', onClick, true);
@@ -75,7 +78,9 @@ describe('channels in the browser', () => {
   });
 
   it('an unknown links method is a MissingPluginException', async () => {
-    await expect(links.invokeMethod('shareApp')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(host.invoke(LINKS_CHANNEL, 'shareApp', undefined)).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 
   it.each(
@@ -83,11 +88,11 @@ describe('channels in the browser', () => {
       (name) => !['cn.zivadar/links', 'cn.zivadar/push', 'cn.zivadar/widget'].includes(name),
     ),
   )('%s answers MissingPluginException for calls and events', async (name) => {
-    await expect(new MethodChannel(name).invokeMethod('status')).rejects.toBeInstanceOf(
+    await expect(host.invoke(name, 'status', undefined)).rejects.toBeInstanceOf(
       MissingPluginException,
     );
     const failure = await new Promise<unknown>((resolve) => {
-      new EventChannel(name).listen(() => resolve('event'), resolve);
+      new EventChannel<unknown>(name).listen(() => resolve('event'), resolve);
     });
     expect(failure).toBeInstanceOf(MissingPluginException);
   });

@@ -11,7 +11,17 @@ import {
   type ChannelResult,
   type ChannelSubscription,
 } from '../channel-plugin';
+import { BENFU_CHANNEL } from '../channels/benfu';
+import { BLE_SCAN_CHANNEL } from '../channels/ble-scan';
+import { GATEWAY_CHANNEL } from '../channels/gateway';
+import { LINKS_CHANNEL } from '../channels/links';
+import { PUSH_CHANNEL } from '../channels/push';
+import { WIDGET_CHANNEL } from '../channels/widget';
 import { CapacitorChannelHost, channelFailure } from './channels';
+import { LinksWebPlugin } from './links-plugin';
+import { PushWebPlugin } from './push-plugin';
+import { UnavailableWebPlugin } from './unavailable-plugin';
+import { WidgetWebPlugin } from './widget-plugin';
 
 /** Stands in for a phone's native plugin: answers calls and pushes events on demand. */
 class NativePluginDouble implements ChannelPlugin {
@@ -138,5 +148,48 @@ describe('CapacitorChannelHost', () => {
     expect(second).toEqual(['for second', 'for all', 'after stop']);
     expect(errors).toEqual([new PlatformException('gatt_lost', 'Connection lost')]);
     expect(plugin.cancelled).toEqual([a?.id]);
+  });
+});
+
+describe('web plugins', () => {
+  const plugins: Record<ChannelName, ChannelPlugin> = {
+    [GATEWAY_CHANNEL]: new UnavailableWebPlugin(GATEWAY_CHANNEL),
+    [BLE_SCAN_CHANNEL]: new UnavailableWebPlugin(BLE_SCAN_CHANNEL),
+    [BENFU_CHANNEL]: new UnavailableWebPlugin(BENFU_CHANNEL),
+    [PUSH_CHANNEL]: new PushWebPlugin(),
+    [WIDGET_CHANNEL]: new WidgetWebPlugin(),
+    [LINKS_CHANNEL]: new LinksWebPlugin(),
+  };
+  const host = new CapacitorChannelHost(plugins);
+
+  it.each([
+    [LINKS_CHANNEL, 'shareApp'],
+    [PUSH_CHANNEL, 'unregister'],
+    [WIDGET_CHANNEL, 'reload'],
+    [GATEWAY_CHANNEL, 'status'],
+    [BLE_SCAN_CHANNEL, 'startScan'],
+    [BENFU_CHANNEL, 'watch'],
+    // Names every object has are no handlers either.
+    [LINKS_CHANNEL, 'toString'],
+    [WIDGET_CHANNEL, 'constructor'],
+    [PUSH_CHANNEL, 'hasOwnProperty'],
+  ])('%s answers MissingPluginException for "%s", which it lacks', async (name, method) => {
+    await expect(host.invoke(name, method, undefined)).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it("answers a handler's result, and no value for a method without one", async () => {
+    expect(await host.invoke(WIDGET_CHANNEL, 'requestPin', undefined)).toBe(false);
+    expect(await host.invoke(WIDGET_CHANNEL, 'clear', undefined)).toBeUndefined();
+    expect(await plugins[WIDGET_CHANNEL].invoke({ method: 'clear' })).toEqual({});
+  });
+
+  it('refuses event subscriptions, except push, whose native calls never come', async () => {
+    for (const name of CHANNEL_NAMES) {
+      const subscribed = plugins[name].listen({ id: '1' });
+      if (name === PUSH_CHANNEL) await expect(subscribed).resolves.toBeUndefined();
+      else await expect(subscribed).rejects.toMatchObject({ code: ExceptionCode.Unimplemented });
+    }
   });
 });

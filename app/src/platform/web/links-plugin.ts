@@ -1,29 +1,17 @@
-import { WebPlugin } from '@capacitor/core';
-
 import { type ChannelArgs, PlatformException } from '../channel';
-import { type ChannelInvocation, type ChannelPlugin, type ChannelResult } from '../channel-plugin';
+import { LINKS_CHANNEL, type LinksMethods } from '../channels/links';
 import { appBuildInfo } from './build-info';
+import { HandlerWebPlugin } from './handler-plugin';
 
 /** `cn.zivadar/links` in the browser: web pages, this build's information and mailto links. */
-export class LinksWebPlugin extends WebPlugin implements ChannelPlugin {
-  async invoke({ method, args }: ChannelInvocation): Promise<ChannelResult> {
-    switch (method) {
-      case 'openWebPage':
-        return { value: openWebPage(textArgument(method, args, 'url')) };
-      case 'getAppInfo':
-        return { value: { version: appBuildInfo.version, build: appBuildInfo.build } };
-      case 'composeSupportEmail':
-        return { value: composeEmail(textArgument(method, args, 'url')) };
-      default:
-        throw this.unimplemented(`No web implementation of ${method} on cn.zivadar/links`);
-    }
+export class LinksWebPlugin extends HandlerWebPlugin<LinksMethods> {
+  constructor() {
+    super(LINKS_CHANNEL, {
+      openWebPage: (args) => openWebPage(textArgument('openWebPage', args, 'url')),
+      getAppInfo: () => ({ version: appBuildInfo.version, build: appBuildInfo.build }),
+      composeSupportEmail: (args) => composeEmail(textArgument('composeSupportEmail', args, 'url')),
+    });
   }
-
-  async listen(): Promise<void> {
-    throw this.unimplemented('cn.zivadar/links has no events');
-  }
-
-  async cancel(): Promise<void> {}
 }
 
 function textArgument(method: string, args: ChannelArgs | undefined, name: string): string {

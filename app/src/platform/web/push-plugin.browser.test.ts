@@ -1,13 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { Api } from '../../core/api';
-import { INSTALLATION_KEY, PushBridge } from '../../core/push';
+import { PushBridge } from '../../core/push';
+import { INSTALLATION_KEY } from '../../core/stored-keys';
 import { MethodChannel, setChannelHost } from '../channel';
+import { PUSH_CHANNEL, type PushMethods } from '../channels/push';
 import { createTestingPlatform } from '../testing';
 import { CapacitorChannelHost } from './channels';
 import { WebPreferences } from './preferences';
 
-const push = new MethodChannel('cn.zivadar/push');
+const push = new MethodChannel<PushMethods>(PUSH_CHANNEL);
 const preferences = new WebPreferences();
 
 describe('cn.zivadar/push in the browser', () => {
@@ -47,7 +49,7 @@ describe('cn.zivadar/push in the browser', () => {
       vi.spyOn(Notification, 'permission', 'get').mockReturnValue(browser);
       const ask = vi.spyOn(Notification, 'requestPermission').mockResolvedValue('granted');
 
-      expect(await push.invokeMethod('requestPermission')).toBeUndefined();
+      expect(await push.invoke('requestPermission')).toBeUndefined();
       expect(ask).toHaveBeenCalledTimes(prompts);
     },
   );
@@ -58,7 +60,7 @@ describe('cn.zivadar/push in the browser', () => {
     await bridge.onOpen({ onAlert: (id) => alerts.push(id), onChange: () => undefined });
     bridge.close();
 
-    expect(await push.invokeMethod('takePending')).toBeUndefined();
+    expect(await push.invoke('takePending')).toBeUndefined();
     expect(alerts).toEqual([]);
   });
 

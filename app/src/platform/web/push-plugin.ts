@@ -1,6 +1,5 @@
-import { WebPlugin } from '@capacitor/core';
-
-import { type ChannelInvocation, type ChannelPlugin, type ChannelResult } from '../channel-plugin';
+import { PUSH_CHANNEL, type PushMethods } from '../channels/push';
+import { HandlerWebPlugin } from './handler-plugin';
 
 /** The push status's "permission" for each state of the browser's notification permission. */
 const permissionStates: Readonly<Record<NotificationPermission, string>> = {
@@ -19,32 +18,24 @@ function notificationsSupported(): boolean {
  * notification waits to be handed over. The native side's calls never come, so subscribing to
  * them succeeds and stays silent.
  */
-export class PushWebPlugin extends WebPlugin implements ChannelPlugin {
-  async invoke({ method }: ChannelInvocation): Promise<ChannelResult> {
-    switch (method) {
-      case 'requestPermission':
-        await requestPermission();
-        return {};
-      case 'status':
-        return {
-          value: {
-            configured: false,
-            permission: notificationsSupported()
-              ? (permissionStates[Notification.permission] ?? 'unsupported')
-              : 'unsupported',
-            time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-          },
-        };
-      case 'takePending':
-        return {};
-      default:
-        throw this.unimplemented(`No web implementation of ${method} on cn.zivadar/push`);
-    }
+export class PushWebPlugin extends HandlerWebPlugin<PushMethods> {
+  constructor() {
+    super(
+      PUSH_CHANNEL,
+      {
+        requestPermission,
+        status: () => ({
+          configured: false,
+          permission: notificationsSupported()
+            ? (permissionStates[Notification.permission] ?? 'unsupported')
+            : 'unsupported',
+          time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        }),
+        takePending: () => undefined,
+      },
+      { silentEvents: true },
+    );
   }
-
-  async listen(): Promise<void> {}
-
-  async cancel(): Promise<void> {}
 }
 
 async function requestPermission(): Promise<void> {

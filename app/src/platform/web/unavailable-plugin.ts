@@ -1,25 +1,9 @@
-import { WebPlugin } from '@capacitor/core';
-
-import {
-  type ChannelInvocation,
-  type ChannelName,
-  type ChannelPlugin,
-  type ChannelResult,
-} from '../channel-plugin';
+import { type ChannelName } from '../channel-plugin';
+import { HandlerWebPlugin } from './handler-plugin';
 
 /** A channel whose web side does not exist yet: every call and stream is "not implemented". */
-export class UnavailableWebPlugin extends WebPlugin implements ChannelPlugin {
-  constructor(private readonly channel: ChannelName) {
-    super();
+export class UnavailableWebPlugin extends HandlerWebPlugin<Record<never, never>> {
+  constructor(channel: ChannelName) {
+    super(channel, {});
   }
-
-  async invoke({ method }: ChannelInvocation): Promise<ChannelResult> {
-    throw this.unimplemented(`No web implementation of ${method} on ${this.channel}`);
-  }
-
-  async listen(): Promise<void> {
-    throw this.unimplemented(`No web implementation of events on ${this.channel}`);
-  }
-
-  async cancel(): Promise<void> {}
 }

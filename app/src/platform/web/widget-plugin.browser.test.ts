@@ -2,9 +2,10 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { BatteryWidget } from '../../core/battery-widget';
 import { EventChannel, MethodChannel, MissingPluginException, setChannelHost } from '../channel';
+import { WIDGET_CHANNEL, type WidgetMethods } from '../channels/widget';
 import { CapacitorChannelHost } from './channels';
 
-const channel = new MethodChannel('cn.zivadar/widget');
+const channel = new MethodChannel<WidgetMethods>(WIDGET_CHANNEL);
 const owner = 'https://zivadar.test/api/u1';
 const overview = { id: 'b1', name: '通勤车', at: 1746086400000, soc: 80 };
 const latest = {
@@ -51,7 +52,7 @@ describe('cn.zivadar/widget in the browser', () => {
   it.each(['not json', '[]', '{"url":"https://zivadar.test/api/v1/widget/overview"}'])(
     'refuses the snapshot %j',
     async (snapshot) => {
-      expect(await channel.invokeMethod('snapshot', { snapshot })).toBe(false);
+      expect(await channel.invoke('snapshot', { snapshot })).toBe(false);
       expect(await widget.status(false)).toEqual({ active: false, at: 0 });
     },
   );
@@ -59,7 +60,7 @@ describe('cn.zivadar/widget in the browser', () => {
   it('cannot pin a widget and has no events', async () => {
     expect(await widget.requestPin()).toBe(false);
     const failure = await new Promise<unknown>((resolve) => {
-      new EventChannel('cn.zivadar/widget').listen(() => resolve('event'), resolve);
+      new EventChannel<unknown>(WIDGET_CHANNEL).listen(() => resolve('event'), resolve);
     });
     expect(failure).toBeInstanceOf(MissingPluginException);
   });

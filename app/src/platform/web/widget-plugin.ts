@@ -1,72 +1,61 @@
-import { WebPlugin } from '@capacitor/core';
-
 import { asNumber, asObject, asText, field, type JsonObject } from '../../core/json-read';
 import { type ChannelArgs, PlatformException } from '../channel';
-import { type ChannelInvocation, type ChannelPlugin, type ChannelResult } from '../channel-plugin';
+import { WIDGET_CHANNEL, type WidgetMethods, type WidgetStatus } from '../channels/widget';
+import { HandlerWebPlugin, type WebChannelHandlers } from './handler-plugin';
 
 /**
  * `cn.zivadar/widget` in the browser, which has no home screen: it keeps the last snapshot for
  * this run and reports it in "status"; it cannot add a widget. The widget token is dropped on
  * arrival, since nothing here would fetch with it.
  */
-export class WidgetWebPlugin extends WebPlugin implements ChannelPlugin {
-  private owner: string | null = null;
-  private snapshot: JsonObject | undefined;
-
-  async invoke({ method, args }: ChannelInvocation): Promise<ChannelResult> {
-    switch (method) {
-      case 'access':
-        this.grant(ownerArgument(args));
-        return {};
-      case 'clear':
-        this.snapshot = undefined;
-        return {};
-      case 'snapshot':
-        return { value: this.keep(snapshotArgument(args)) };
-      case 'status':
-        return { value: this.status() };
-      case 'requestPin':
-        return { value: false };
-      default:
-        throw this.unimplemented(`No web implementation of ${method} on cn.zivadar/widget`);
-    }
+export class WidgetWebPlugin extends HandlerWebPlugin<WidgetMethods> {
+  constructor() {
+    super(WIDGET_CHANNEL, widgetHandlers());
   }
+}
 
-  async listen(): Promise<void> {
-    throw this.unimplemented('cn.zivadar/widget has no events');
-  }
+function widgetHandlers(): WebChannelHandlers<WidgetMethods> {
+  let owner: string | null = null;
+  let snapshot: JsonObject | undefined;
 
-  async cancel(): Promise<void> {}
-
-  /** Another owner, or none, must not see the previous owner's battery. */
-  private grant(owner: string | null): void {
-    if (owner !== this.owner) this.snapshot = undefined;
-    this.owner = owner;
-  }
-
-  private keep(text: string): boolean {
+  const keep = (text: string): boolean => {
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
     } catch {
       return false;
     }
-    const snapshot = asObject(decoded);
-    if (snapshot === undefined || asObject(snapshot['overview']) === undefined) return false;
-    const { token: _token, ...kept } = snapshot;
-    this.snapshot = kept;
+    const kept = asObject(decoded);
+    if (kept === undefined || asObject(kept['overview']) === undefined) return false;
+    const { token: _token, ...withoutToken } = kept;
+    snapshot = withoutToken;
     return true;
-  }
+  };
 
-  private status(): JsonObject {
-    const overview = field(this.snapshot, 'overview');
+  const status = (): WidgetStatus => {
+    const overview = field(snapshot, 'overview');
     const name = asText(field(overview, 'name'));
     return {
-      active: this.snapshot !== undefined,
+      active: snapshot !== undefined,
       at: asNumber(field(overview, 'at')) ?? 0,
       ...(name === undefined ? {} : { name }),
     };
-  }
+  };
+
+  return {
+    access: (args) => {
+      const next = ownerArgument(args);
+      // Another owner, or none, must not see the previous owner's battery.
+      if (next !== owner) snapshot = undefined;
+      owner = next;
+    },
+    clear: () => {
+      snapshot = undefined;
+    },
+    snapshot: (args) => keep(snapshotArgument(args)),
+    status,
+    requestPin: () => false,
+  };
 }
 
 function ownerArgument(args: ChannelArgs | undefined): string | null {

@@ -1,0 +1,118 @@
+// Where the app's buttons and outside requests lead: every page that is pushed onto the screen
+// stack is opened here. Pages with code of their own come in chunks of their own, fetched once
+// the app has started (see deferred-screen).
+
+import BluetoothRounded from '@mui/icons-material/BluetoothRounded';
+import Box from '@mui/material/Box';
+import { type ReactNode } from 'react';
+
+import { type AppController } from '../core/controller';
+import { tr } from '../l10n/app-language';
+import { navigatorKey, useClosePage } from '../navigator';
+import { DeferredScreen, ScreenCode, type ScreenFrame } from '../widgets/deferred-screen';
+import { PageScaffold } from '../widgets/page-scaffold';
+import { ComingLaterScreen } from './coming-later';
+import { type LegalDocumentKey, LegalDocumentScreen } from './legal-document';
+
+const cellsCode = new ScreenCode(() => import('./cells').then((module) => module.CellsScreen));
+const devicesCode = new ScreenCode(() =>
+  import('./devices').then((module) => module.DevicesScreen),
+);
+
+/** A pushed page's frame while its code downloads or after it failed: the bar leads back. */
+function PushedFrame({ title, children }: { title: () => string; children: ReactNode }): ReactNode {
+  const close = useClosePage();
+  return (
+    <PageScaffold title={title()} onBack={() => close()}>
+      {children}
+    </PageScaffold>
+  );
+}
+
+function pushedFrame(title: () => string): ScreenFrame {
+  return (body) => <PushedFrame title={title}>{body}</PushedFrame>;
+}
+
+const cellsTitle = (): string => tr('电芯与温度');
+const cellsFrame = pushedFrame(cellsTitle);
+const devicesTitle = (): string => tr('电池与随车手机');
+const devicesFrame = pushedFrame(devicesTitle);
+
+// Views the app does not have yet open as a page under their own title that says so.
+function openLater(title: () => string): void {
+  void navigatorKey.push(<ComingLaterScreen title={title} />);
+}
+
+/** The collection screen of this phone. */
+export function openCollection(): void {
+  openLater(() => tr('随车采集'));
+}
+
+/** The collection screen in its use without an account. */
+export function openLocalCollection(): void {
+  void navigatorKey.push(
+    <ComingLaterScreen
+      title={() => tr('随车采集')}
+      icon={<BluetoothRounded />}
+      testId="local-page"
+    />,
+  );
+}
+
+/** The detail of alert `alertId`: its readings and what to do. */
+export function openAlertDetail(alertId: string | undefined): void {
+  void navigatorKey.push(
+    <Box data-alert-id={alertId}>
+      <ComingLaterScreen title={() => tr('告警详情')} />
+    </Box>,
+  );
+}
+
+export function openAlertThresholds(): void {
+  openLater(() => tr('告警阈值'));
+}
+
+/** The battery's ride and charge records, under the title "电池历史". */
+export function openRecords(): void {
+  openLater(() => tr('电池历史'));
+}
+
+/** The selected battery's cells and temperatures. */
+export function openCells(controller: AppController): void {
+  void navigatorKey.push(
+    <DeferredScreen
+      code={cellsCode}
+      title={cellsTitle}
+      frame={cellsFrame}
+      props={{ controller }}
+    />,
+  );
+}
+
+/** The account's battery profiles with their collection phones. */
+export function openDevices(controller: AppController): void {
+  void navigatorKey.push(
+    <DeferredScreen
+      code={devicesCode}
+      title={devicesTitle}
+      frame={devicesFrame}
+      props={{ controller }}
+    />,
+  );
+}
+
+function LegalDocumentPage({ documentKey }: { documentKey: LegalDocumentKey }): ReactNode {
+  const close = useClosePage();
+  return (
+    <LegalDocumentScreen
+      documentKey={documentKey}
+      onBack={() => close()}
+      onOpenDocument={openLegalDocument}
+    />
+  );
+}
+
+/** Shows the privacy policy or the terms of use as a new page. */
+export function openLegalDocument(key: LegalDocumentKey): void {
+  void navigatorKey.push(<LegalDocumentPage documentKey={key} />);
+}

@@ -1,0 +1,3 @@
+export * from './realtime';
+export * from './routes';
+export * from './upload';

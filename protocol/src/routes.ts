@@ -1,0 +1,293 @@
+/**
+ * The routes of the cloud service that the app calls, with what each takes and answers. Keys are
+ * "METHOD /path" with ":name" for a path parameter. Answers are the documents as JSON carries
+ * them (snake_case keys); a reader still checks every value, since an older or newer service may
+ * send something else.
+ */
+
+import {
+  type BmsSample,
+  type ChargerSample,
+  type GatewayAuthorization,
+  type GatewayAuthorizationRequest,
+  type GatewayHealth,
+} from './upload';
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'Bearer';
+  /** Seconds the access token is valid for. */
+  expires_in: number;
+}
+
+export interface SignInAnswer extends TokenPair {
+  user_id: string;
+}
+
+export interface RefreshBody {
+  refresh_token: string;
+}
+
+export interface LogoutBody {
+  /** The push installation of this phone, so that its notifications end with the session. */
+  installation_id?: string;
+}
+
+export interface Account {
+  email: string;
+  user_id: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Batteries
+
+export type Chemistry = 'LFP' | 'NMC' | 'unknown';
+
+/** Alert thresholds; null means the rule is not configured. */
+export const THRESHOLD_KEYS = [
+  'high_mv',
+  'low_mv',
+  'delta_mv',
+  'cell_high_c',
+  'mos_high_c',
+  'balancer_high_c',
+  'charge_low_c',
+  'rise_c_per_min',
+  'charge_full_mv',
+] as const;
+
+export type ThresholdKey = (typeof THRESHOLD_KEYS)[number];
+
+/** A battery's alert settings. Members of other names are kept and served back unchanged. */
+export type AlertSettings = {
+  version: number;
+  confirmed: boolean;
+  trigger_seconds: number;
+  recovery_seconds: number;
+  charge_end_a: number;
+} & { [key in ThresholdKey]: number | null } & Record<string, unknown>;
+
+/** The settings as the app sends them: the service numbers the version and fills in thresholds. */
+export type AlertSettingsUpdate = {
+  confirmed?: boolean;
+  trigger_seconds: number;
+  recovery_seconds: number;
+  charge_end_a: number;
+} & { [key in ThresholdKey]?: number | null } & Record<string, unknown>;
+
+export interface AlertSettingsBody {
+  /** The version the edit started from; a newer one is refused. */
+  expected_version: number | null;
+  config: AlertSettingsUpdate;
+}
+
+/** One battery of the account, as the battery routes answer it. */
+export interface BatteryProfile {
+  id: string;
+  name: string;
+  chemistry: Chemistry;
+  cell_count: number | null;
+  capacity_ah: number | null;
+  active_alerts: number;
+  config: AlertSettings;
+  created_at: string;
+  /** The current collection phone, when one is authorised. */
+  gateway_id?: string;
+  gateway_name?: string;
+}
+
+export interface BatteryCreateBody {
+  name: string;
+  chemistry?: Chemistry;
+  cell_count?: number | null;
+  capacity_ah?: number | null;
+}
+
+export interface BatteryUpdateBody {
+  name?: string;
+  chemistry?: Chemistry;
+  capacity_ah?: number | null;
+}
+
+export interface Capabilities {
+  meter_protocols: string[];
+  collection_platforms: string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Latest reading
+
+/** The home-screen widget's overview of a battery. */
+export interface WidgetOverview {
+  id: string;
+  name: string;
+  at: number;
+  fresh: boolean;
+  online: boolean;
+  state: string;
+  demo: boolean;
+  soc: number | null;
+  volts: number | null;
+  power: number | null;
+  temp: number | null;
+}
+
+export interface LatestQuery {
+  /** "bind" issues a widget token with the answer; both add the widget's overview. */
+  widget?: 'bind' | 'overview';
+}
+
+/** The battery's current collection phone. */
+export interface LatestGateway {
+  id: string;
+  name: string;
+  platform: string;
+  created_at: string;
+  heartbeat_at: string | null;
+  last_contact_at: string | null;
+  online: boolean;
+  health: GatewayHealth;
+}
+
+/** The newest charger reading, as the collection phone sent it, with the service's judgement. */
+export type LatestCharger = Omit<ChargerSample, 'state'> & {
+  /** "online" only while the reading is recent. */
+  state: 'online' | 'offline';
+  sampled_ms: number;
+  sampled_at: string;
+} & Record<string, unknown>;
+
+export interface LatestReading {
+  battery: { id: string; name: string; user_id: string };
+  quality: {
+    fresh: boolean;
+    gateway_online: boolean;
+    sample_age_seconds: number | null;
+    frame_valid: boolean;
+  };
+  metrics: { power_w: number | null; delta_mv: number | null; state: string };
+  charger_control_version: number;
+  server_time_ms: number;
+  /** The newest sample, stored and served as the collection phone sent it. */
+  sample?: BmsSample;
+  sampled_at?: string;
+  gateway?: LatestGateway;
+  charger?: LatestCharger;
+  /** With the "widget" query. */
+  widget?: WidgetOverview;
+  /** With "widget=bind": the token the home-screen widget fetches its overview with. */
+  widget_token?: string;
+}
+
+export interface WidgetOverviewAnswer {
+  overview: WidgetOverview;
+  server_time_ms: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Alerts
+
+export interface AlertsQuery {
+  battery_id?: string;
+  status?: 'active';
+  /** A whole number from 1 to 999 (at most 500 are answered). */
+  limit?: string;
+}
+
+export interface NotificationAttempt {
+  created_at: string;
+  status: string;
+}
+
+export interface Alert {
+  id: string;
+  battery_id: string;
+  battery_name: string;
+  title: string;
+  rule_key: string;
+  severity: string;
+  status: string;
+  created_at: string;
+  evidence: Record<string, unknown>;
+  notification_attempts: NotificationAttempt[];
+  resolved_at?: string;
+  acknowledged_at?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notices
+
+export interface NoticesQuery {
+  platform?: string;
+}
+
+export interface AppNotice {
+  id: string;
+  title: string;
+  kind: 'update' | 'important';
+  body?: string;
+  title_en?: string;
+  body_en?: string;
+  url?: string;
+  expires_at?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The map
+
+interface Items<T> {
+  items: T[];
+}
+
+/** Each route the app calls: its query, body and answer. Path parameters come from the key. */
+export interface RouteMap {
+  'POST /v1/auth/register': { body: Credentials; answer: SignInAnswer };
+  'POST /v1/auth/login': { body: Credentials; answer: SignInAnswer };
+  'POST /v1/auth/refresh': { body: RefreshBody; answer: TokenPair };
+  'POST /v1/auth/logout': { body: LogoutBody | undefined; answer: { ok: true } };
+  'GET /v1/account': { answer: Account };
+  'DELETE /v1/account': { answer: { deleted: true } };
+  'GET /v1/batteries': { answer: Items<BatteryProfile> };
+  'POST /v1/batteries': { body: BatteryCreateBody; answer: BatteryProfile };
+  'PUT /v1/batteries/:id': { body: BatteryUpdateBody; answer: BatteryProfile };
+  'DELETE /v1/batteries/:id': { answer: { deleted: true } };
+  'GET /v1/batteries/:id/latest': { query: LatestQuery; answer: LatestReading };
+  'GET /v1/batteries/:id/capabilities': { answer: Capabilities };
+  'PUT /v1/batteries/:id/alert-settings': { body: AlertSettingsBody; answer: AlertSettings };
+  'POST /v1/gateways': { body: GatewayAuthorizationRequest; answer: GatewayAuthorization };
+  'POST /v1/gateways/:id/revoke': {
+    body: Record<string, never> | undefined;
+    answer: { id: string; revoked: true };
+  };
+  'GET /v1/alerts': { query: AlertsQuery; answer: Items<Alert> };
+  'GET /v1/alerts/:id': { answer: Alert };
+  'POST /v1/alerts/:id/ack': { body: Record<string, never> | undefined; answer: Alert };
+  'GET /v1/app/notices': { query: NoticesQuery; answer: Items<AppNotice> };
+  'GET /v1/widget/overview': { answer: WidgetOverviewAnswer };
+}
+
+export type RouteKey = keyof RouteMap;
+
+type ParamNames<Path extends string> = Path extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<Rest>
+  : Path extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** The path parameters of a route, named as in its key. */
+export type RouteParams<K extends RouteKey> = { [Name in ParamNames<K>]: string };
+
+export type RouteQuery<K extends RouteKey> = RouteMap[K] extends { query: infer Q } ? Q : undefined;
+
+export type RouteBody<K extends RouteKey> = RouteMap[K] extends { body: infer B } ? B : undefined;
+
+export type RouteAnswer<K extends RouteKey> = RouteMap[K]['answer'];
