@@ -17,7 +17,7 @@ const areas: readonly { name: string; paths: readonly string[]; imports: readonl
   { name: 'platform/web', paths: ['platform/web/'], imports: ['platform', 'errors'] },
   {
     name: 'platform/testing',
-    paths: ['platform/testing.ts', 'platform/testing/'],
+    paths: ['platform/testing/'],
     imports: ['platform', 'errors'],
   },
   // Framework-free logic.
