@@ -35,6 +35,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           exclude: [...configDefaults.exclude, 'src/**/*.browser.test.ts'],
+          setupFiles: ['src/l10n/testing.ts'],
         },
       },
       {
@@ -62,6 +63,7 @@ export default defineConfig({
           root: 'app',
           globalSetup: ['../scripts/require-chromium.ts'],
           include: ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'],
+          setupFiles: ['src/l10n/testing.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,8 +1,9 @@
 // What a phone downloads before the first screen works: builds the app and adds up the gzip size
 // of the JavaScript the entry needs (the entry chunk and every chunk it imports statically),
 // following the build manifest. Chunks that only a dynamic import reaches (secondary screens,
-// fetched after start or when opened, and workers) are listed apart and do not count. Run it with
-// `npx tsx bench/first-load.ts`.
+// fetched after start or when opened, and workers) are listed apart and do not count. Then it times
+// what a rider feels of it, from opening the app to a live dashboard on a slow phone
+// (live-dashboard.ts). Run it with `npm run bench:first-load`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { build, type Manifest, type ManifestChunk } from 'vite';
+
+import { type Locale } from '../e2e/harness';
+import { measureLiveDashboard, reportLiveDashboard } from './live-dashboard';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = path.join(repoRoot, 'app');
@@ -60,37 +64,41 @@ export function firstLoadChunks(manifest: Manifest): { initial: string[]; lazy: 
   return { initial, lazy };
 }
 
-/** Builds the app into a scratch folder and measures its first load. */
-export async function measureFirstLoad(): Promise<FirstLoad> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-first-load-'));
-  try {
-    await build({
-      root: appRoot,
-      configFile: path.join(appRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      // Sizes are what this reports; Vite's own warning about large chunks would only repeat it.
-      build: {
-        outDir,
-        emptyOutDir: true,
-        manifest: true,
-        sourcemap: false,
-        chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
-      },
-    });
-    const manifest = JSON.parse(
-      fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
-    ) as Manifest;
-    const { initial, lazy } = firstLoadChunks(manifest);
-    checkAgainstHtml(outDir, initial);
-    const initialSizes = initial.map((file) => sizeOf(outDir, file));
-    return {
-      initial: initialSizes,
-      lazy: lazy.map((file) => sizeOf(outDir, file)).sort((a, b) => b.gzipBytes - a.gzipBytes),
-      initialGzipBytes: initialSizes.reduce((sum, chunk) => sum + chunk.gzipBytes, 0),
-    };
-  } finally {
-    fs.rmSync(outDir, { recursive: true, force: true });
-  }
+/**
+ * Builds the app for release into `outDir`. The mode is set, not inherited: under a test runner
+ * NODE_ENV would make it a development build, with React's checks and warnings.
+ */
+export async function buildForRelease(outDir: string): Promise<void> {
+  await build({
+    root: appRoot,
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    logLevel: 'warn',
+    // Sizes are what this reports; Vite's own warning about large chunks would only repeat it.
+    build: {
+      outDir,
+      emptyOutDir: true,
+      manifest: true,
+      sourcemap: false,
+      chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
+    },
+  });
+}
+
+/** The first load of the build in `outDir`. */
+export function measureFirstLoad(outDir: string): FirstLoad {
+  const manifest = JSON.parse(
+    fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Manifest;
+  const { initial, lazy } = firstLoadChunks(manifest);
+  checkAgainstHtml(outDir, initial);
+  const initialSizes = initial.map((file) => sizeOf(outDir, file));
+  return {
+    initial: initialSizes,
+    lazy: lazy.map((file) => sizeOf(outDir, file)).sort((a, b) => b.gzipBytes - a.gzipBytes),
+    initialGzipBytes: initialSizes.reduce((sum, chunk) => sum + chunk.gzipBytes, 0),
+  };
 }
 
 /** The page itself must ask for exactly these scripts: its module script and its preloads. */
@@ -137,5 +145,17 @@ if (
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
-  reportFirstLoad(await measureFirstLoad(), (line) => console.log(line));
+  const print = (line: string) => console.log(line);
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-first-load-'));
+  try {
+    await buildForRelease(outDir);
+    reportFirstLoad(measureFirstLoad(outDir), print);
+    const rounds = Number(process.env.BENCH_LIVE_ROUNDS ?? '5');
+    const locales = (process.env.BENCH_LIVE_LOCALES ?? 'zh-CN,en-US').split(',') as Locale[];
+    if (rounds > 0) {
+      reportLiveDashboard(await measureLiveDashboard(outDir, rounds, locales), print);
+    }
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
 }

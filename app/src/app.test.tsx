@@ -14,8 +14,8 @@ import {
 } from '../test';
 import { AppContainer, AppProvider, BmsApp } from './app';
 import { BatteryWidget } from './core/battery-widget';
+import { ApiException } from './core/errors';
 import { PushBridge } from './core/push';
-import { ApiException } from './core/api';
 import { AppLanguage, localizedError } from './l10n/app-language';
 import { navigatorKey } from './navigator';
 import { setChannelHost } from './platform/channel';

@@ -1,6 +1,6 @@
 // The licence registry: sources registered at program start, read when the licence page opens.
 // Nothing is loaded before somebody asks, so the notices cost the start-up nothing.
-import { type AssetSource, loadAppAssetText } from './app-assets';
+import { type AssetSource, loadAppAssetText } from './widgets/app-assets';
 
 /** One entry of the licence page: the packages it covers and its paragraphs. */
 export interface LicenceEntry {

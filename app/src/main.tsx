@@ -1,5 +1,5 @@
 // Program start: assembles the platform ports for this build, then renders the app.
-import { StrictMode } from 'react';
+import { type ReactNode, StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { AppContainer, AppProvider, BmsApp } from './app';
@@ -28,10 +28,30 @@ const app = new AppContainer({
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element.');
 
-createRoot(container).render(
-  <StrictMode>
-    <AppProvider container={app}>
-      <BmsApp />
-    </AppProvider>
-  </StrictMode>,
-);
+const fetchEnglish = (): void => void AppLanguage.loadEnglish();
+
+/** Runs `job` once the first frame is on the screen: after the commit, the next paint. */
+function AfterFirstFrame({ job }: { job: () => void }): ReactNode {
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(job));
+  }, [job]);
+  return null;
+}
+
+function render(root: HTMLElement): void {
+  createRoot(root).render(
+    <StrictMode>
+      <AppProvider container={app}>
+        <BmsApp />
+      </AppProvider>
+      <AfterFirstFrame job={fetchEnglish} />
+    </StrictMode>,
+  );
+}
+
+// An English phone's first frame is already in English, so its table comes first; the splash's
+// minimum time counts from that frame. A Chinese phone fetches the table once the first frame
+// is up, so that a switch of the phone’s language finds it at hand. (A promise, not a top-level
+// await: around one the bundler splits the first chunk, which then compresses worse.)
+if (AppLanguage.isChinese) render(container);
+else void AppLanguage.loadEnglish().then(() => render(container));

@@ -7,8 +7,15 @@ import {
   type TestingHttpReply,
   type TestingPlatform,
 } from '../platform/testing';
-import { Api, ApiException, ApiTimeoutException, requestResource, routePath } from './api';
-import { CancelledException, ClientException, FormatException, TimeoutException } from './errors';
+import { Api, requestResource, routePath } from './api';
+import {
+  ApiException,
+  ApiTimeoutException,
+  CancelledException,
+  ClientException,
+  FormatException,
+  TimeoutException,
+} from './errors';
 
 const BASE = 'https://bms.example/api';
 const SESSION_CHANGED = '登录状态已更改，请重试。';

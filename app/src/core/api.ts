@@ -13,7 +13,13 @@ import { DEFAULT_CONNECT_TIMEOUT_MS, type HttpClient } from '../platform/http-cl
 import { type JsonWorker } from '../platform/json-worker';
 import { type Preferences } from '../platform/preferences';
 import { type SecureStore } from '../platform/secure-store';
-import { CancelledException, FormatException, TimeoutException } from './errors';
+import {
+  ApiException,
+  ApiTimeoutException,
+  CancelledException,
+  FormatException,
+  TimeoutException,
+} from './errors';
 import { decodeResponseBody, sendAndReadText } from './http-client-io';
 import {
   apiTimeoutLogLine,
@@ -24,32 +30,6 @@ import {
   withRequestTimeout,
 } from './request-timeout';
 import { ACCESS_TOKEN_KEY, LEGACY_ADDRESS_KEY, REFRESH_TOKEN_KEY } from './stored-keys';
-
-/** The failure of a service operation; its text form is its message. */
-export class ApiException extends Error {
-  override name = 'ApiException';
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A service request that ran out of time; `resource` is the Chinese label of what it read. */
-export class ApiTimeoutException extends TimeoutException {
-  override name = 'ApiTimeoutException';
-  constructor(
-    readonly resource: string,
-    durationMs: number,
-  ) {
-    super('HTTP request timed out', durationMs);
-  }
-}
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

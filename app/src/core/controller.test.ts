@@ -8,9 +8,9 @@ import {
   type TestingPlatform,
   createTestingPlatform,
 } from '../platform/testing';
-import { Api, ApiTimeoutException } from './api';
+import { Api } from './api';
 import { AppController, realtimeUrl } from './controller';
-import { ClientException } from './errors';
+import { ApiTimeoutException, ClientException } from './errors';
 import { recordKindKey, selectionKey } from './stored-keys';
 
 // The controller runs against the real Api over the in-memory HTTP port; `Cloud` answers as the

@@ -10,7 +10,7 @@
 import { tr, localizedError } from '../l10n/app-language';
 import { type Preferences } from '../platform/preferences';
 import { type SocketConnection, type WebSocketClient } from '../platform/web-socket';
-import { type Api, ApiException, routePath } from './api';
+import { type Api, routePath } from './api';
 import { BatteryWidget } from './battery-widget';
 import { ChangeNotifier } from './change-notifier';
 import { ChargeActivities } from './charge-activities';
@@ -25,6 +25,7 @@ import {
   realtimeMessageKind,
 } from './documents';
 import {
+  ApiException,
   CancelledException,
   ClientException,
   FormatException,

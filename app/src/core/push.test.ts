@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../l10n/app-language';
 import { MissingPluginException, setChannelHost } from '../platform/channel';
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
-import { Api, ApiException } from './api';
+import { Api } from './api';
+import { ApiException } from './errors';
 import { PushBridge } from './push';
 import { INSTALLATION_KEY } from './stored-keys';
 

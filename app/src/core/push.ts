@@ -10,7 +10,8 @@ import { AppLanguage, tr } from '../l10n/app-language';
 import { EventChannel, MethodChannel } from '../platform/channel';
 import { PUSH_CHANNEL, type PushEvent, type PushMethods } from '../platform/channels/push';
 import { type Preferences } from '../platform/preferences';
-import { type Api, ApiException } from './api';
+import { type Api } from './api';
+import { ApiException } from './errors';
 import { asNonEmptyText, asNumber, asObject, asText, field, type JsonObject } from './json-read';
 import { INSTALLATION_KEY } from './stored-keys';
 

@@ -1,13 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { ApiException, ApiTimeoutException } from '../core/api';
 import {
+  ApiException,
+  ApiTimeoutException,
   ClientException,
   FormatException,
   SocketException,
   TimeoutException,
 } from '../core/errors';
 import { MissingPluginException, PlatformException } from '../platform/channel';
+import { TestingPhoneLanguages } from '../platform/testing';
 import {
   AppLanguage,
   localizedError,
@@ -141,5 +143,74 @@ describe('small labels', () => {
       '—',
       'Battery overheating',
     ]);
+  });
+});
+
+describe('the English table', () => {
+  // A fresh copy of the module, as at program start: the set-up of the tests has not fetched the
+  // table for it. `downloads` counts the table's fetches; `failing` makes the next ones fail.
+  let downloads = 0;
+  let failing = 0;
+
+  async function startedModule(): Promise<{ AppLanguage: typeof AppLanguage; tr: typeof tr }> {
+    vi.resetModules();
+    vi.doMock('./translations', async (original) => {
+      downloads += 1;
+      if (failing > 0) {
+        failing -= 1;
+        throw new Error('Failed to fetch dynamically imported module');
+      }
+      return original();
+    });
+    return import('./app-language');
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./translations');
+    downloads = 0;
+    failing = 0;
+  });
+
+  it('is fetched by an English phone at once and not by a Chinese one', async () => {
+    const started = await startedModule();
+    const phone = new TestingPhoneLanguages(['zh-CN']);
+    started.AppLanguage.attach(phone);
+    await expect.poll(() => started.AppLanguage.revision).toBe(1);
+    expect(downloads).toBe(0);
+
+    const english = await startedModule();
+    english.AppLanguage.attach(new TestingPhoneLanguages(['en-US']));
+    await english.AppLanguage.loadEnglish();
+    expect([downloads, english.tr('我的')]).toEqual([1, 'Account']);
+  });
+
+  it('rebuilds the texts when it arrives after a switch to English', async () => {
+    const { AppLanguage: language, tr: translate } = await startedModule();
+    const phone = new TestingPhoneLanguages(['zh-CN']);
+    language.attach(phone);
+    const heard: string[] = [];
+    const stop = language.subscribe(() => heard.push(translate('我的')));
+    phone.set(['en-GB']);
+    await language.loadEnglish();
+    // The switch is heard at once, with the source text while the table is on its way.
+    expect(heard).toEqual(['我的', 'Account']);
+    expect(downloads).toBe(1);
+    phone.set(['zh-CN']);
+    phone.set(['en-US']);
+    expect(heard.slice(2)).toEqual(['我的', 'Account']);
+    expect(downloads).toBe(1);
+    stop();
+  });
+
+  it('shows the source texts when it cannot be fetched, and is tried again later', async () => {
+    const { AppLanguage: language, tr: translate } = await startedModule();
+    failing = 1;
+    const phone = new TestingPhoneLanguages(['en-US']);
+    language.attach(phone);
+    await language.loadEnglish();
+    expect(translate('我的')).toBe('我的');
+    phone.set(['en-GB']);
+    await language.loadEnglish();
+    expect([downloads, translate('我的')]).toEqual([2, 'Account']);
   });
 });

@@ -1,9 +1,7 @@
-import { ApiTimeoutException } from '../core/api';
-import { errorText, TimeoutException } from '../core/errors';
+import { ApiTimeoutException, errorText, TimeoutException } from '../core/errors';
 import { PlatformException } from '../platform/channel';
 import { type PhoneLanguages } from '../platform/languages';
 import { titleTable } from './title-table';
-import { translations } from './translations';
 
 export type AppLocale = 'zh-CN' | 'en';
 
@@ -16,7 +14,14 @@ let revision = 0;
 function languageChanged(): void {
   revision += 1;
   for (const listener of [...listeners]) listener();
+  if (!AppLanguage.isChinese) void AppLanguage.loadEnglish();
 }
+
+// The English table is the larger part of the texts and only English phones need it, so it comes
+// in its own chunk: before the first frame on an English phone, after it on a Chinese one, so
+// that a switch of the phone's language finds it at hand.
+let english: ReadonlyMap<string, string> = new Map();
+let englishLoad: Promise<void> | undefined;
 
 /** The language queries of the app; the language is derived from the phone on every use. */
 export const AppLanguage = {
@@ -53,6 +58,23 @@ export const AppLanguage = {
   get revision(): number {
     return revision;
   },
+  /**
+   * Fetches the English table once. Its arrival counts as a language change on an English
+   * phone, so that texts shown meanwhile are rebuilt. It never fails: without the table the
+   * source texts are shown, and the next call tries again.
+   */
+  loadEnglish(): Promise<void> {
+    englishLoad ??= import('./translations').then(
+      (module) => {
+        english = module.translations;
+        if (!AppLanguage.isChinese) languageChanged();
+      },
+      () => {
+        englishLoad = undefined;
+      },
+    );
+    return englishLoad;
+  },
 };
 
 const placeholder = /\{p(\d+)\}/g;
@@ -63,7 +85,7 @@ export function tr(text: string, args: readonly unknown[] = []): string {
   const title = titleTable.get(text);
   let result: string;
   if (title !== undefined) result = chinese ? title[0] : title[1];
-  else result = chinese ? text : (translations.get(text) ?? text);
+  else result = chinese ? text : (english.get(text) ?? text);
   if (!result.includes('{p')) return result;
   return result.replace(placeholder, (match, index: string) => {
     const i = Number(index);

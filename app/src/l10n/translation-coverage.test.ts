@@ -8,10 +8,6 @@ import { describe, expect, it } from 'vitest';
 import { titleTable } from './title-table';
 import { translations } from './translations';
 
-// The title table's keys: the service's vocabulary, the notification states and the app's
-// texts that read differently in Chinese too.
-const titleRows = 93;
-
 const sourceRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const tableFiles = new Set(['l10n/translations.ts', 'l10n/title-table.ts']);
 const hanCharacter = /[\u3400-\u9fff]/;
@@ -72,6 +68,29 @@ function appTexts(): Finding[] {
     return chineseTexts(name, readFileSync(path, 'utf8'));
   });
 }
+
+/**
+ * The source texts of a table file's rows as they are written. A map keeps the last of two rows
+ * with one source text and drops the other without a word.
+ */
+function writtenKeys(name: string): string[] {
+  const path = join(sourceRoot, name);
+  const file = ts.createSourceFile(name, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
+  const keys: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isArrayLiteralExpression(node) && ts.isArrayLiteralExpression(node.parent)) {
+      const [key] = node.elements;
+      if (key !== undefined && ts.isStringLiteralLike(key)) keys.push(key.text);
+      return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return keys;
+}
+
+const twice = (keys: readonly string[]): string[] =>
+  keys.filter((key, index) => keys.indexOf(key) !== index);
 
 const report = (list: readonly Finding[]): string[] =>
   list.map((f) => `${f.where}  ${JSON.stringify(f.text)}`);
@@ -146,8 +165,16 @@ describe('table health', () => {
     expect(chinese).toEqual([]);
   });
 
-  it('has the full title table, whose keys never reach the translation table', () => {
-    expect(titleTable.size).toBe(titleRows);
+  it.each([
+    ['l10n/title-table.ts', titleTable],
+    ['l10n/translations.ts', translations],
+  ])('keeps every row written in %s, each source text once', (name, table) => {
+    const keys = writtenKeys(name);
+    expect(twice(keys)).toEqual([]);
+    expect(keys).toEqual([...table.keys()]);
+  });
+
+  it('never lets a title-table key reach the translation table', () => {
     expect([...titleTable.keys()].filter((key) => translations.has(key))).toEqual([]);
   });
 

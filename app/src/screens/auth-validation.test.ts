@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { ApiException } from '../core/api';
+import { ApiException } from '../core/errors';
 import { AppLanguage, localizedError } from '../l10n/app-language';
 import { registrationFailure, signInEmail } from './auth-validation';
 

@@ -1,7 +1,7 @@
 // The checks a new account's address and password pass before they reach the service. Signing in
 // to an existing account checks nothing here: the service judges those credentials.
 
-import { ApiException } from '../core/api';
+import { ApiException } from '../core/errors';
 import { tr } from '../l10n/app-language';
 
 /** The address the first failure message offers as an example. */

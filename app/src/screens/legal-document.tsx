@@ -4,9 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
-import { type AssetSource, loadAppAssetText } from '../app-assets';
 import { FormatException } from '../core/errors';
 import { AppLanguage, tr } from '../l10n/app-language';
+import { type AssetSource, loadAppAssetText } from '../widgets/app-assets';
 import { useAppLanguage } from '../widgets/common';
 import { PageScaffold } from '../widgets/page-scaffold';
 

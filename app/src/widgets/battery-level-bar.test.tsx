@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 
 import { type Mounted, drive, mount } from '../../test';
-import { AppNavigator, Navigator } from '../navigator';
+import { AppNavigator, Navigator, useIsTopPage } from '../navigator';
 import { TestingLifecycle } from '../platform/testing';
 import { type BatteryLevelBarProps, BatteryLevelBar } from './battery-level-bar';
 import { ChargingFlowPainter } from './charging-flow';
@@ -32,6 +32,11 @@ function Bar({
       <BatteryLevelBar level={0.76} charging color={appColors.green} label="电量" {...props} />
     </div>
   );
+}
+
+/** A page holding the bar the way the dashboard does: animated while it is the page on top. */
+function BarPage(): ReactNode {
+  return <Bar animationsEnabled={useIsTopPage()} />;
 }
 
 const part = (name: string): HTMLElement | null =>
@@ -115,7 +120,7 @@ describe('BatteryLevelBar', () => {
 
   it('pauses while another page covers it', async () => {
     const stack = new AppNavigator();
-    await render(<Navigator navigator={stack} root={<Bar />} />);
+    await render(<Navigator navigator={stack} root={<BarPage />} />);
     await sweeping(true);
     void stack.push(<p>Cells</p>);
     await sweeping(false);

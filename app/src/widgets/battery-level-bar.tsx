@@ -12,7 +12,6 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 
-import { useIsTopPage } from '../navigator';
 import { type AppLifecycle } from '../platform/lifecycle';
 import { chargingFlowPeriodMs, flowBandShare, flowBandTravel } from './charging-flow';
 
@@ -56,7 +55,7 @@ export interface BatteryLevelBarProps {
   readonly color: string;
   /** What screen readers read for the bar. */
   readonly label: string;
-  /** False while the tab holding the bar is not the one shown; default true. */
+  /** False while the page or tab holding the bar is not the one shown; default true. */
   readonly animationsEnabled?: boolean;
   /** The app's lifecycle: the sweep runs only while the app is resumed. */
   readonly lifecycle?: AppLifecycle;
@@ -75,11 +74,10 @@ export function BatteryLevelBar({
   animationsEnabled = true,
   lifecycle,
 }: BatteryLevelBarProps): ReactNode {
-  const onTop = useIsTopPage();
   const foreground = useForeground(lifecycle);
   const calm = useSyncExternalStore(subscribeReducedMotion, reducedMotion);
   const fill = Number.isFinite(level) ? Math.min(Math.max(level, 0), 1) : 0;
-  const sweeping = charging && level > 0 && !calm && animationsEnabled && onTop && foreground;
+  const sweeping = charging && level > 0 && !calm && animationsEnabled && foreground;
 
   return (
     <Box

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { type ReactNode } from 'react';
 
-import { appAssetUrl } from '../app-assets';
+import { appAssetUrl } from './app-assets';
 
 /** The launcher icon: a full square that the app rounds itself where it shows it. */
 export const appIconAsset = 'assets/branding/app-icon.png';

@@ -8,7 +8,7 @@ import { type Root, createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
-import { ApiException, ApiTimeoutException } from '../core/api';
+import { ApiException, ApiTimeoutException } from '../core/errors';
 import { AppLanguage, tr } from '../l10n/app-language';
 import { TestingPhoneLanguages } from '../platform/testing';
 import {

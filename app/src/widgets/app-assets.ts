@@ -1,7 +1,7 @@
 // The app's bundled assets (legal texts, licence notices, brand images) are served beside the
 // page from the public folder, so one base address finds them on the web and in the phone shell.
-import { CancelledException, ClientException } from './core/errors';
-import { type HttpClient } from './platform/http-client';
+import { CancelledException, ClientException } from '../core/errors';
+import { type HttpClient } from '../platform/http-client';
 
 /** Where the assets lie: the base path the app was built for. */
 export const defaultAssetBase: string = import.meta.env.BASE_URL;
