@@ -18,7 +18,7 @@ import { BrandMark } from '../widgets/brand';
 import { useAppLanguage, useShowError } from '../widgets/common';
 import { appColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
-import { type LegalDocumentKey, legalDocumentTitle } from './legal-document';
+import { type LegalDocumentKey, legalDocumentTitle } from './legal-titles';
 import { registrationFailure, signInEmail } from './auth-validation';
 
 /** What the sign-in screen needs of the app controller. */

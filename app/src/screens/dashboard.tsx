@@ -25,7 +25,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
+
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 
@@ -39,6 +39,7 @@ import { BatteryLevelBar } from '../widgets/battery-level-bar';
 import { bleLabel } from '../widgets/ble-label';
 import { DataLoadingState, EmptyState, Panel, StatusPill, useAppLanguage } from '../widgets/common';
 import { date, number, stateName } from '../widgets/format';
+import { Hint } from '../widgets/hint';
 import { HomeNoticeBoard } from '../widgets/home-notice-board';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { appColors } from '../widgets/theme';
@@ -213,16 +214,16 @@ function Header({
         })}
       </Select>
       <Box sx={{ flex: 1 }} />
-      <Tooltip title={tr('电池管理')}>
+      <Hint title={tr('电池管理')}>
         <IconButton aria-label={tr('电池管理')} onClick={() => openDevices(controller)}>
           <SettingsOutlined />
         </IconButton>
-      </Tooltip>
-      <Tooltip title={tr('添加电池')}>
+      </Hint>
+      <Hint title={tr('添加电池')}>
         <IconButton edge="end" aria-label={tr('添加电池')} onClick={onAdd}>
           <AddRounded />
         </IconButton>
-      </Tooltip>
+      </Hint>
     </Box>
   );
 }

@@ -18,7 +18,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
@@ -31,6 +31,7 @@ import { navigatorKey } from '../navigator';
 import { BrandMark } from '../widgets/brand';
 import { EmptyState, useAppLanguage, useMounted } from '../widgets/common';
 import { DeferredScreen, ScreenCode } from '../widgets/deferred-screen';
+import { Hint } from '../widgets/hint';
 import { appColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
 import { DashboardScreen } from './dashboard';
@@ -334,7 +335,7 @@ export function HomeScreen({
             Zivadar
           </Typography>
           {busy ? (
-            <Tooltip title={tr('正在刷新数据…')}>
+            <Hint title={tr('正在刷新数据…')}>
               <Box
                 component="span"
                 tabIndex={0}
@@ -342,9 +343,9 @@ export function HomeScreen({
               >
                 <CircularProgress size={20} aria-label={tr('正在刷新数据…')} />
               </Box>
-            </Tooltip>
+            </Hint>
           ) : (
-            <Tooltip title={tr('刷新数据')}>
+            <Hint title={tr('刷新数据')}>
               <IconButton
                 edge="end"
                 color="inherit"
@@ -353,7 +354,7 @@ export function HomeScreen({
               >
                 <RefreshRounded />
               </IconButton>
-            </Tooltip>
+            </Hint>
           )}
         </Toolbar>
       </AppBar>

@@ -3,7 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 
 import { drive, mount, phoneLanguages, shot, shotOfEnd as shotOfEndOf } from '../../test';
 import { TestingHttpClient } from '../platform/testing';
-import { type LegalDocumentKey, LegalDocumentScreen, loadLegalDocuments } from './legal-document';
+import { LegalDocumentScreen, loadLegalDocuments } from './legal-document';
+import { type LegalDocumentKey } from './legal-titles';
 
 const phone = phoneLanguages();
 

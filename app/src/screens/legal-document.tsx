@@ -9,21 +9,9 @@ import { AppLanguage, tr } from '../l10n/app-language';
 import { type AssetSource, loadAppAssetText } from '../widgets/app-assets';
 import { useAppLanguage } from '../widgets/common';
 import { PageScaffold } from '../widgets/page-scaffold';
-
-/** The documents the app ships; any other key is shown as the privacy policy. */
-export type LegalDocumentKey = 'privacy' | 'terms';
+import { type LegalDocumentKey, legalDocumentTitle, otherLegalDocument } from './legal-titles';
 
 export const legalDocumentsAsset = 'assets/legal/documents.json';
-
-/** The title of a document, in the app language; also the label of buttons that open it. */
-export function legalDocumentTitle(key: string): string {
-  return key === 'terms' ? tr('用户协议') : tr('隐私政策');
-}
-
-/** The document the screen for `key` links to. */
-export function otherLegalDocument(key: string): LegalDocumentKey {
-  return key === 'terms' ? 'privacy' : 'terms';
-}
 
 /** Reads and decodes the documents file; malformed JSON rejects with FormatException. */
 export async function loadLegalDocuments(source: AssetSource = {}): Promise<unknown> {

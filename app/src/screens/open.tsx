@@ -12,11 +12,14 @@ import { navigatorKey, useClosePage } from '../navigator';
 import { DeferredScreen, ScreenCode, type ScreenFrame } from '../widgets/deferred-screen';
 import { PageScaffold } from '../widgets/page-scaffold';
 import { ComingLaterScreen } from './coming-later';
-import { type LegalDocumentKey, LegalDocumentScreen } from './legal-document';
+import { type LegalDocumentKey, legalDocumentTitle } from './legal-titles';
 
 const cellsCode = new ScreenCode(() => import('./cells').then((module) => module.CellsScreen));
 const devicesCode = new ScreenCode(() =>
   import('./devices').then((module) => module.DevicesScreen),
+);
+const legalDocumentCode = new ScreenCode(() =>
+  import('./legal-document').then((module) => module.LegalDocumentScreen),
 );
 
 /** A pushed page's frame while its code downloads or after it failed: the bar leads back. */
@@ -103,11 +106,13 @@ export function openDevices(controller: AppController): void {
 
 function LegalDocumentPage({ documentKey }: { documentKey: LegalDocumentKey }): ReactNode {
   const close = useClosePage();
+  const title = (): string => legalDocumentTitle(documentKey);
   return (
-    <LegalDocumentScreen
-      documentKey={documentKey}
-      onBack={() => close()}
-      onOpenDocument={openLegalDocument}
+    <DeferredScreen
+      code={legalDocumentCode}
+      title={title}
+      frame={pushedFrame(title)}
+      props={{ documentKey, onBack: () => close(), onOpenDocument: openLegalDocument }}
     />
   );
 }

@@ -20,7 +20,7 @@ import { tr } from '../l10n/app-language';
 import { Panel, SectionTitle, confirm, showError, useAppLanguage } from '../widgets/common';
 import { appColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
-import { type LegalDocumentKey, legalDocumentTitle } from './legal-document';
+import { type LegalDocumentKey, legalDocumentTitle } from './legal-titles';
 
 /** What the account tab needs of the app controller. */
 export interface SettingsSession extends ChangeNotifier {

@@ -8,7 +8,7 @@ import Collapse from '@mui/material/Collapse';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
+
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 
@@ -17,6 +17,7 @@ import { type JsonObject } from '../core/json-read';
 import { tr } from '../l10n/app-language';
 import { Panel, useAppLanguage } from './common';
 import { number } from './format';
+import { Hint } from './hint';
 import {
   type TemperatureGroup,
   type TemperatureRow,
@@ -168,11 +169,11 @@ export function TemperaturePanel({
         <Typography sx={{ fontSize: 13, color: appColors.muted, flexShrink: 0 }}>
           {tr('{p0} 路', [overview.probeCount])}
         </Typography>
-        <Tooltip title={hint} enterTouchDelay={0} leaveTouchDelay={6000} arrow>
+        <Hint title={hint} enterTouchDelay={0} leaveTouchDelay={6000} arrow>
           <IconButton size="small" aria-label={hint} sx={{ mr: '-6px', color: appColors.muted }}>
             <InfoOutlined fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </Hint>
       </Box>
       {overview.probeCount === 0 ? (
         <Typography sx={{ mt: 1, fontSize: 14, color: appColors.muted }}>
