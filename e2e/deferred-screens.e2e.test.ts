@@ -17,8 +17,18 @@ import {
 import { connectionFailure, signInThroughTheScreen, unexpectedErrors } from './signed-in';
 
 const texts = {
-  'zh-CN': { account: '我的', retry: '重试' },
-  'en-US': { account: 'Account', retry: 'Retry' },
+  'zh-CN': {
+    account: '我的',
+    retry: '重试',
+    addManually: '先手动添加电池档案',
+    addTitle: '添加电池档案',
+  },
+  'en-US': {
+    account: 'Account',
+    retry: 'Retry',
+    addManually: 'Add a battery profile manually',
+    addTitle: 'Add battery profile',
+  },
 } as const;
 
 let system: System;
@@ -68,6 +78,44 @@ describe('a secondary screen whose code could not be downloaded', () => {
         const expected = [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/];
         expect(unexpectedErrors(opened.errors, expected)).toEqual([]);
         expect(opened.offsite).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+});
+
+describe('the add-battery dialog whose code could not be downloaded', () => {
+  it.each(['zh-CN', 'en-US'] as const)(
+    'says so in %s and opens at the next tap once the network is back',
+    async (locale: Locale) => {
+      const t = texts[locale];
+      const account = await registerAccount(system);
+      const opened = await openBrowser({ locale, viewport: PHONE });
+      try {
+        const { page } = opened;
+        let offline = true;
+        const refused: string[] = [];
+        await page.route(/\/assets\/devices-add-dialog-[^/]*\.js$/, async (route) => {
+          if (!offline) return route.continue();
+          refused.push(route.request().url());
+          return route.abort('internetdisconnected');
+        });
+        await page.goto(system.origin);
+        await signInThroughTheScreen(page, locale, account);
+        // The first-run page offers the dialog and fetches its code without waiting for it.
+        await expect.poll(() => refused.length, { timeout: 30_000 }).toBeGreaterThan(0);
+
+        await page.getByRole('button', { name: t.addManually }).click();
+        await page.getByText(connectionFailure[locale]).waitFor({ timeout: 30_000 });
+        expect(await page.getByRole('dialog', { name: t.addTitle }).count()).toBe(0);
+
+        offline = false;
+        await page.getByRole('button', { name: t.addManually }).click();
+        await page.getByRole('dialog', { name: t.addTitle }).waitFor({ timeout: 20_000 });
+
+        const expected = [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/];
+        expect(unexpectedErrors(opened.errors, expected)).toEqual([]);
       } finally {
         await opened.close();
       }
