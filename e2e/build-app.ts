@@ -33,6 +33,7 @@ function buildInputs(): string[] {
     }
   };
   walk(appRoot);
+  walk(path.join(repoRoot, 'protocol'));
   files.push(path.join(repoRoot, 'package-lock.json'));
   return files.sort();
 }
@@ -66,7 +67,9 @@ function removeStaleBuilds(keep: string) {
 
 /** Builds the app once for these sources (a build of the same sources is reused) and returns its folder. */
 export async function buildAppOnce(): Promise<string> {
-  const target = path.join(cacheRoot, `app-${sourceDigest()}`);
+  // The release build, as a phone gets it: the test runner's NODE_ENV would give React's
+  // development build, which is several times slower.
+  const target = path.join(cacheRoot, `app-release-${sourceDigest()}`);
   removeStaleBuilds(target);
   if (fs.existsSync(path.join(target, 'index.html'))) return target;
 
@@ -77,7 +80,12 @@ export async function buildAppOnce(): Promise<string> {
     await promisify(execFile)(
       process.execPath,
       [vite, 'build', appRoot, '--outDir', scratch, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: repoRoot, maxBuffer: 16 * 1024 * 1024, timeout: 120_000 },
+      {
+        cwd: repoRoot,
+        env: { ...process.env, NODE_ENV: 'production' },
+        maxBuffer: 16 * 1024 * 1024,
+        timeout: 120_000,
+      },
     );
   } catch (error) {
     fs.rmSync(scratch, { recursive: true, force: true });
