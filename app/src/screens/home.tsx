@@ -32,6 +32,7 @@ import { BrandMark } from '../widgets/brand';
 import { EmptyState, useAppLanguage, useMounted } from '../widgets/common';
 import { DeferredScreen, ScreenCode } from '../widgets/deferred-screen';
 import { Hint } from '../widgets/hint';
+import { appBarSx } from '../widgets/page-scaffold';
 import { appColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
 import { DashboardScreen } from './dashboard';
@@ -319,16 +320,7 @@ export function HomeScreen({
         bgcolor: appColors.background,
       }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{
-          bgcolor: appColors.background,
-          color: appColors.text,
-          borderBottom: `1px solid ${appColors.border}`,
-          pt: 'env(safe-area-inset-top, 0px)',
-        }}
-      >
+      <AppBar position="static" elevation={0} sx={appBarSx}>
         <Toolbar sx={{ gap: '10px' }}>
           <BrandMark size={30} appIcon />
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700 }}>

@@ -14,6 +14,14 @@ import { type ReactNode } from 'react';
 import { tr } from '../l10n/app-language';
 import { appColors } from './theme';
 
+/** The look of the app's top bars: the main screen's and every pushed page's. */
+export const appBarSx = {
+  bgcolor: appColors.background,
+  color: appColors.text,
+  borderBottom: `1px solid ${appColors.border}`,
+  pt: 'env(safe-area-inset-top, 0px)',
+} as const;
+
 export interface PageScaffoldProps {
   readonly testId?: string;
   readonly title: ReactNode;
@@ -55,16 +63,7 @@ export function PageScaffold({
         ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <AppBar
-        position="sticky"
-        elevation={0}
-        sx={{
-          bgcolor: appColors.background,
-          color: appColors.text,
-          borderBottom: `1px solid ${appColors.border}`,
-          pt: 'env(safe-area-inset-top, 0px)',
-        }}
-      >
+      <AppBar position="sticky" elevation={0} sx={appBarSx}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" color="inherit" aria-label={tr('返回')} onClick={onBack}>
             <ArrowBackRounded />
