@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException, setChannelHost } from '../platform/channel';
 import { TestingChannelHost } from '../platform/testing';
 import { BatteryWidget, dashboardOverview } from './battery-widget';
+import { decodeLatestReading } from './documents';
 
 const channel = 'cn.zivadar/widget';
 const overviewUrl = 'https://zivadar.test/api/v1/widget/overview';
@@ -189,6 +190,7 @@ describe('publish', () => {
       reading(jkSample, { widget: null, widget_token: 'wt' }),
       'b1',
     ],
+    ['a service overview that is no object', 'access-1', reading(jkSample, { widget: 'b1' }), 'b1'],
     ['no document', 'access-1', undefined, 'b1'],
     ['no battery', 'access-1', reading(jkSample), undefined],
     ['no access token', undefined, reading(jkSample), 'b1'],
@@ -200,7 +202,8 @@ describe('publish', () => {
       'b1',
     );
 
-    await widget.publish(token, latest, 'u1', batteryId);
+    // As the controller hands it over: decoded.
+    await widget.publish(token, decodeLatestReading(latest), 'u1', batteryId);
 
     expect(phone.callsOf(channel, 'snapshot')).toHaveLength(1);
     expect(phone.callsOf(channel, 'clear')).toHaveLength(1);

@@ -165,14 +165,16 @@ describe('latest readings', () => {
     [
       'parts of the wrong kind',
       { battery: 'b1', quality: [true], metrics: null, sample: 'x', gateway: 1, widget: [] },
-      {},
+      { widget: null },
     ],
-    ['a widget member that is null', { widget: null, widget_token: 5 }, {}],
+    ['a widget member that is null', { widget: null, widget_token: 5 }, { widget: null }],
   ])('reads %s', (_, value, expected) => {
     const view = decodeLatestReading(value);
     expect(view).toEqual(expected);
-    // Present keys only: the widget bridge tells the service's overview by its key.
-    if (view !== undefined) expect(Object.hasOwn(view, 'widget')).toBe(false);
+    // The widget bridge tells the service's overview by its key: a member sent keeps its key.
+    if (view !== undefined) {
+      expect(Object.hasOwn(view, 'widget')).toBe(Object.hasOwn(value as object, 'widget'));
+    }
   });
 
   it('keeps a charger time set on this phone, and drops one that is no number', () => {

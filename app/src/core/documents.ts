@@ -142,8 +142,11 @@ export type LatestReading = Omit<
   readonly sample?: JsonObject;
   readonly gateway?: LatestGatewayView;
   readonly charger?: ChargerView;
-  /** The home-screen widget's overview, handed to the widget as it came. */
-  readonly widget?: JsonObject;
+  /**
+   * The home-screen widget's overview, handed to the widget as it came; null when the service
+   * sent one that is no object, which empties the widget rather than showing the app's own.
+   */
+  readonly widget?: JsonObject | null;
 };
 
 function decodeGateway(value: unknown): LatestGatewayView | undefined {
@@ -207,7 +210,7 @@ export function decodeLatestReading(value: unknown): LatestReading | undefined {
     sampled_at: asText(latest['sampled_at']),
     gateway: decodeGateway(latest['gateway']),
     charger: decodeCharger(latest['charger']),
-    widget: asObject(latest['widget']),
+    widget: Object.hasOwn(latest, 'widget') ? (asObject(latest['widget']) ?? null) : undefined,
     widget_token: asText(latest['widget_token']),
   });
 }
