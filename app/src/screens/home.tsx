@@ -85,7 +85,7 @@ const tabs: readonly HomeTab[] = [
     key: 'alerts',
     label: () => tr('告警'),
     icon: <NotificationsNoneRounded />,
-    count: (controller) => controller.alerts.filter((alert) => alert['status'] === 'active').length,
+    count: (controller) => controller.alerts.filter((alert) => alert.status === 'active').length,
     countName: (count) => tr('告警：{p0} 条进行中', [count]),
   },
   {
@@ -269,7 +269,7 @@ export function HomeScreen({
     const target = charge.pendingOpen;
     if (target === undefined || !controller.signedIn) return;
     const local = target.startsWith(LOCAL_CHARGE_PREFIX);
-    if (!local && !controller.batteries.some((battery) => battery['id'] === target)) {
+    if (!local && !controller.batteries.some((battery) => battery.id === target)) {
       // Not in the list yet: it may be in the first list still on its way.
       if (controller.loaded) charge.clearPending();
       return;
