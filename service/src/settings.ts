@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
 
 /** Everything the service reads from its environment, already checked. */
 export interface Settings {
@@ -20,6 +21,10 @@ export interface Settings {
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
   uploadRateLimitPerMinute: number;
+  /** Levels of nesting allowed in a member the service does not know (in an uploaded sample). */
+  extraMemberDepthMax: number;
+  /** UTF-8 bytes of all such members of one uploaded sample. */
+  sampleExtraBytesMax: number;
   freshSampleSeconds: number;
   gatewayOnlineSeconds: number;
   trustProxy: boolean;
@@ -45,6 +50,8 @@ export const defaultSettings: Settings = {
   authRateLimitMax: 10,
   authRateLimitWindowSeconds: 60,
   uploadRateLimitPerMinute: 600,
+  extraMemberDepthMax: 8,
+  sampleExtraBytesMax: 4096,
   freshSampleSeconds: 60,
   gatewayOnlineSeconds: 90,
   trustProxy: false,
@@ -136,6 +143,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       d.uploadRateLimitPerMinute,
       1,
       1_000_000,
+    ),
+    extraMemberDepthMax: integer(env, 'EXTRA_MEMBER_DEPTH_MAX', d.extraMemberDepthMax, 1, 32),
+    sampleExtraBytesMax: integer(
+      env,
+      'SAMPLE_EXTRA_BYTES_MAX',
+      d.sampleExtraBytesMax,
+      0,
+      MAX_MESSAGE_BYTES,
     ),
     freshSampleSeconds: integer(env, 'FRESH_SAMPLE_SECONDS', d.freshSampleSeconds, 5, 3600),
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),

@@ -128,4 +128,47 @@ describe('arbitrary input', () => {
       );
     }
   }, 120_000);
+
+  it('unknown sample members of any depth and size never make an upload or a read answer 500', async () => {
+    const user = await s.signUp();
+    const battery = await s.createBattery(user.access);
+    const gateway = await s.call('POST', '/api/v1/gateways', {
+      token: user.access,
+      body: { battery_id: battery, name: 'p', platform: 'sim' },
+    });
+    const key: string = gateway.body.upload_key;
+    let seq = 0;
+    // Built as text: the deepest ones are beyond what JSON.stringify can write.
+    const member = fc.oneof(
+      fc
+        .tuple(fc.integer({ min: 0, max: 20_000 }), fc.constantFrom('{"a":', '[', '{"b":['))
+        .map(([depth, open]) => {
+          const close = open === '[' ? ']' : open === '{"a":' ? '}' : ']}';
+          return `${open.repeat(depth)}1${close.repeat(depth)}`;
+        }),
+      fc.integer({ min: 0, max: 200_000 }).map((n) => JSON.stringify('é'.repeat(n))),
+      fc.jsonValue().map((value) => JSON.stringify(value)),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.string({ maxLength: 12 }), member, async (name, value) => {
+        const at = new Date().toISOString();
+        const body =
+          `{"v":1,"type":"samples","seq":${++seq},"sent_at":"${at}","samples":` +
+          `[{"sampled_at":"${at}",${JSON.stringify(`x-${name}`)}:${value}}]}`;
+        const upload = await fetch(`${s.base}/api/v1/collection/messages`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+          body,
+        });
+        expect(upload.status).toBeLessThan(500);
+        for (const widget of ['', '?widget=overview']) {
+          const read = await s.call('GET', `/api/v1/batteries/${battery}/latest${widget}`, {
+            token: user.access,
+          });
+          expect(read.status).toBe(200);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  }, 120_000);
 });

@@ -26,6 +26,8 @@ describe('settings from the environment', () => {
       REFRESH_TOKEN_TTL_SECONDS: '86400',
       TRUST_PROXY: 'true',
       SQLITE_SYNCHRONOUS: 'NORMAL',
+      EXTRA_MEMBER_DEPTH_MAX: '4',
+      SAMPLE_EXTRA_BYTES_MAX: '1024',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -38,6 +40,8 @@ describe('settings from the environment', () => {
       widgetTokenTtlSeconds: 86400,
       trustProxy: true,
       sqliteSynchronous: 'normal',
+      extraMemberDepthMax: 4,
+      sampleExtraBytesMax: 1024,
     });
   });
 
@@ -48,6 +52,8 @@ describe('settings from the environment', () => {
     [{ SCRYPT_LOG_N: '10' }, 'SCRYPT_LOG_N'],
     [{ PUBLIC_ORIGIN: 'ftp://x' }, 'PUBLIC_ORIGIN'],
     [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
+    [{ EXTRA_MEMBER_DEPTH_MAX: '0' }, 'EXTRA_MEMBER_DEPTH_MAX'],
+    [{ SAMPLE_EXTRA_BYTES_MAX: '2000000' }, 'SAMPLE_EXTRA_BYTES_MAX'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);

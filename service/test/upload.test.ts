@@ -355,6 +355,73 @@ describe('uploads', () => {
   });
 });
 
+describe('members the protocol does not name', () => {
+  /** A sample whose member "extra" is the JSON text `extra`, sent as raw text. */
+  const sendRaw = async (key: string, seq: number, extra: string) => {
+    const at = new Date().toISOString();
+    const text = JSON.stringify({
+      v: 1,
+      type: 'samples',
+      seq,
+      sent_at: at,
+      samples: [sample(Date.now())],
+    });
+    const response = await fetch(s.base + route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: text.replace('"protocol_id"', `"extra":${extra},"protocol_id"`),
+    });
+    return { status: response.status, body: (await response.json()) as { code?: string } };
+  };
+  const nested = (depth: number) => `${'{"x":'.repeat(depth)}1${'}'.repeat(depth)}`;
+
+  it('keeps small ones and serves them unchanged', async () => {
+    const { auth, latest } = await collectionPhone();
+    const answer = await sendRaw(auth.upload_key, 1, nested(8));
+    expect(answer).toMatchObject({ status: 200, body: { accepted: 1 } });
+    expect((await latest()).sample.extra).toEqual(JSON.parse(nested(8)));
+  });
+
+  it.each([
+    ['nested 9 levels deep', nested(9)],
+    ['nested 6 000 levels deep', nested(6000)],
+    ['nested 150 000 levels deep', nested(150_000)],
+    ['a string of 1 MB less the envelope', JSON.stringify('x'.repeat(1_000_000))],
+    ['a long list', JSON.stringify(Array.from({ length: 2000 }, (_, i) => i))],
+  ])('refuses one %s with 400, and the reading stays as it was', async (_label, extra) => {
+    const { auth, latest } = await collectionPhone();
+    const answer = await sendRaw(auth.upload_key, 1, extra);
+    expect([answer.status, answer.body.code]).toEqual([400, 'sample_extra_too_large']);
+    expect(uploadFailureAction(answer.status, answer.body.code)).toBe('drop');
+    expect((await latest()).sample).toBeUndefined();
+  });
+
+  it('a stored row nested too deep is served as no sample, never as a failure', async () => {
+    const { user, battery, latest } = await collectionPhone();
+    const bound = await s.call('GET', `/api/v1/batteries/${battery}/latest?widget=bind`, {
+      token: user.access,
+    });
+    const deep = `{"sampled_at":"${new Date().toISOString()}","soc_pct":50,"extra":${nested(100_000)}}`;
+    await s.ctx.db
+      .updateTable('batteries')
+      .set({ latest_sample_json: deep, latest_sampled_ms: Date.now() })
+      .where('id', '=', battery)
+      .execute();
+    const doc = await latest();
+    expect(doc.battery).toMatchObject({ id: battery });
+    expect(doc.sample).toBeUndefined();
+    const overview = await s.call('GET', `/api/v1/batteries/${battery}/latest?widget=overview`, {
+      token: user.access,
+    });
+    expect(overview.status).toBe(200);
+    const widget = await s.call('GET', '/api/v1/widget/overview', {
+      token: bound.body.widget_token,
+    });
+    expect(widget.status).toBe(200);
+    expect(widget.body.overview).toMatchObject({ id: battery, soc: null });
+  });
+});
+
 describe('capabilities', () => {
   it('lists the meter protocols and collection platforms', async () => {
     const user = await s.signUp();

@@ -41,6 +41,7 @@ export const titleTable: ReadonlyMap<string, readonly [string, string]> = new Ma
   ['平台与推送渠道不匹配', ['通知设置不正确，请重新开启本机通知', 'Notification settings are incorrect. Enable notifications on this phone again']],
   ['有效单体电压超出范围', ['收到的电芯电压不在支持范围内，请检查读取设置', 'A cell voltage is outside the supported range. Check the reading settings']],
   ['有效温度超出范围', ['收到的温度不在支持范围内，请检查读取设置', 'A temperature is outside the supported range. Check the reading settings']],
+  ['样本附加数据过大', ['随车手机发送的数据格式不受支持，请更新随车手机上的 App', 'The collection phone sent data in an unsupported format. Update the app on the collection phone']],
   ['请求失败', ['暂时没能完成，请稍后重试', 'Could not complete this. Try again shortly']],
   ['网络连接失败，请检查网络和服务器地址。', ['连接不上服务，请检查手机网络后重试。', 'Could not connect. Check your phone’s network and try again.']],
   ['操作失败，请稍后重试。', ['操作没成功，请稍后再试。', 'That did not work. Try again shortly.']],

@@ -16,6 +16,7 @@ import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { type GatewaysTable } from '../db/schema';
 import { ServiceError } from '../http/errors';
+import { checkSampleExtras } from '../protocol/sample-rules';
 import { UploadMessageSchema, type ValidatedUploadMessage } from '../protocol/upload-schemas';
 
 type Gateway = Selectable<GatewaysTable>;
@@ -168,7 +169,10 @@ async function handleMessage(
   if (items.some((item) => Number.isNaN(Date.parse(item.sampled_at)))) {
     throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
   }
-  if (message.type === 'samples') checkRanges(message.samples as BmsSample[]);
+  if (message.type === 'samples') {
+    checkSampleExtras(message.samples, ctx.settings);
+    checkRanges(message.samples as BmsSample[]);
+  }
 
   const stored = await ctx.db.transaction().execute(async (trx) => {
     const claim = await trx

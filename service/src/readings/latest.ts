@@ -1,5 +1,6 @@
 import { type WidgetOverview } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
+import { nestedDeeperThan } from '../protocol/json-bounds';
 import {
   cellDeltaMv,
   finiteNumber,
@@ -77,13 +78,21 @@ const SOURCE_KEYS: readonly (keyof LatestSource)[] = [
   'gateway_last_contact_ms',
 ];
 
+/**
+ * Deeper than anything uploads may carry; a stored value nested deeper (written before uploads were
+ * bounded, or by another program) is taken for a damaged row rather than failing every read.
+ */
+const STORED_NESTING_MAX = 64;
+
 function parse(json: string | null): Json | undefined {
   if (json === null) return undefined;
+  let value: unknown;
   try {
-    return jsonObject(JSON.parse(json));
+    value = JSON.parse(json);
   } catch {
     return undefined;
   }
+  return nestedDeeperThan(value, STORED_NESTING_MAX) ? undefined : jsonObject(value);
 }
 
 function deepFreeze<T>(value: T): T {
