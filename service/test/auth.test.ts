@@ -196,6 +196,21 @@ describe('refresh tokens', () => {
   });
 });
 
+describe('the authorization scheme', () => {
+  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR'])(
+    'is read in any case: "%s <token>" signs in, "<token>" alone does not',
+    async (scheme) => {
+      const user = await s.signUp();
+      const call = (authorization: string) =>
+        s.call('GET', '/api/v1/account', { headers: { authorization } });
+      expect((await call(`${scheme} ${user.access}`)).status).toBe(200);
+      expect((await call(`${scheme}  ${user.access}`)).status).toBe(200);
+      expect((await call(user.access)).status).toBe(401);
+      expect((await call(`${scheme}x ${user.access}`)).status).toBe(401);
+    },
+  );
+});
+
 describe('rate limits', () => {
   it.each(['/api/v1/auth/register', '/api/v1/auth/login', '/api/v1/auth/refresh'])(
     '%s answers 429 with Retry-After once the limit is used up',

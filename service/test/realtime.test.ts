@@ -50,6 +50,14 @@ function open(options: {
 }
 
 describe('realtime channel', () => {
+  it.each(['bearer', 'BEARER'])('takes the scheme "%s" like "Bearer"', async (scheme) => {
+    const user = await s.signUp();
+    const socket = await open({ headers: { authorization: `${scheme} ${user.access}` } });
+    expect(await socket.next()).toMatchObject({ type: 'connected' });
+    socket.ws.close();
+    await socket.closed;
+  });
+
   it('greets, then announces a new battery, an alert and an upload', async () => {
     const user = await s.signUp();
     const socket = await open({ headers: { authorization: `Bearer ${user.access}` } });

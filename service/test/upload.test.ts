@@ -355,6 +355,31 @@ describe('uploads', () => {
   });
 });
 
+describe('the upload key', () => {
+  it('is read whatever the case of its scheme, and one key has one rate limit', async () => {
+    const limited = await startService({ uploadRateLimitPerMinute: 3 });
+    try {
+      const user = await limited.signUp();
+      const battery = await limited.createBattery(user.access);
+      const auth = await limited.call('POST', '/api/v1/gateways', {
+        token: user.access,
+        body: { battery_id: battery, name: 'p', platform: 'sim' },
+      });
+      const key: string = auth.body.upload_key;
+      const statuses: number[] = [];
+      for (const scheme of ['bearer', 'BEARER', 'Bearer', 'bEaReR']) {
+        const answer = await limited.call('GET', `/api${UPLOAD_PATHS.commands}`, {
+          headers: { authorization: `${scheme} ${key}` },
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('members the protocol does not name', () => {
   /** A sample whose member "extra" is the JSON text `extra`, sent as raw text. */
   const sendRaw = async (key: string, seq: number, extra: string) => {

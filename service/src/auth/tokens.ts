@@ -15,9 +15,9 @@ export function newId(prefix: string): string {
   return `${prefix}_${randomBytes(12).toString('base64url')}`;
 }
 
-/** The token of an "Authorization: Bearer …" header, or undefined. */
+/** The token of an "Authorization: Bearer …" header (the scheme in any case), or undefined. */
 export function bearerToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
-  const match = /^Bearer ([A-Za-z0-9_.~+/=-]{1,512})$/.exec(header.trim());
+  const match = /^bearer +([A-Za-z0-9_.~+/=-]{1,512})$/i.exec(header.trim());
   return match?.[1];
 }

@@ -74,10 +74,11 @@ export function uploadRoutes(ctx: ServiceContext) {
   const rateLimit = {
     max: ctx.settings.uploadRateLimitPerMinute,
     timeWindow: 60_000,
-    // Per key, not per address: several phones may share one mobile network address.
+    // Per key, not per address: several phones may share one mobile network address. The key,
+    // not the header, so that spelling the scheme differently does not open a new allowance.
     keyGenerator: (request: FastifyRequest) =>
       createHash('sha256')
-        .update(request.headers.authorization ?? request.ip)
+        .update(bearerToken(request.headers.authorization) ?? request.ip)
         .digest('hex'),
   };
 
