@@ -21,10 +21,14 @@ export interface Settings {
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
   uploadRateLimitPerMinute: number;
-  /** Levels of nesting allowed in a member the service does not know (in an uploaded sample). */
+  /** Levels of nesting allowed in a member the service does not know (of a sample or alert settings). */
   extraMemberDepthMax: number;
   /** UTF-8 bytes of all such members of one uploaded sample. */
   sampleExtraBytesMax: number;
+  /** Members of other names that a battery's alert settings may keep … */
+  alertSettingsExtraMax: number;
+  /** … and their UTF-8 bytes together. */
+  alertSettingsExtraBytesMax: number;
   freshSampleSeconds: number;
   gatewayOnlineSeconds: number;
   trustProxy: boolean;
@@ -52,6 +56,8 @@ export const defaultSettings: Settings = {
   uploadRateLimitPerMinute: 600,
   extraMemberDepthMax: 8,
   sampleExtraBytesMax: 4096,
+  alertSettingsExtraMax: 16,
+  alertSettingsExtraBytesMax: 4096,
   freshSampleSeconds: 60,
   gatewayOnlineSeconds: 90,
   trustProxy: false,
@@ -151,6 +157,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       d.sampleExtraBytesMax,
       0,
       MAX_MESSAGE_BYTES,
+    ),
+    alertSettingsExtraMax: integer(env, 'ALERT_SETTINGS_EXTRA_MAX', d.alertSettingsExtraMax, 0, 48),
+    alertSettingsExtraBytesMax: integer(
+      env,
+      'ALERT_SETTINGS_EXTRA_BYTES_MAX',
+      d.alertSettingsExtraBytesMax,
+      0,
+      65_536,
     ),
     freshSampleSeconds: integer(env, 'FRESH_SAMPLE_SECONDS', d.freshSampleSeconds, 5, 3600),
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),

@@ -161,6 +161,90 @@ describe('battery profiles', () => {
   });
 });
 
+describe('alert settings', () => {
+  const nested = (depth: number) => `${'{"x":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  const members = (count: number) =>
+    Array.from({ length: count }, (_, i) => `"extra_${i}":${i}`).join(',');
+  /** Saves settings of the given thresholds and members of other names (JSON text), as the app does. */
+  const save = async (token: string, id: string, limits: string, extra: string) => {
+    const config = `{"version":1,"confirmed":false,"trigger_seconds":30,"recovery_seconds":60,"charge_end_a":1,${limits}${extra ? `,${extra}` : ''}}`;
+    const response = await fetch(`${s.base}/api/v1/batteries/${id}/alert-settings`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: `{"expected_version":1,"config":${config}}`,
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+
+  it('keeps a low limit up to the high one and a few small members of other names', async () => {
+    const user = await s.signUp();
+    const id = await s.createBattery(user.access);
+    const answer = await save(
+      user.access,
+      id,
+      '"low_mv":3650,"high_mv":3650',
+      `${members(15)},"deep":${nested(8)}`,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ low_mv: 3650, high_mv: 3650, version: 2, extra_14: 14 });
+  });
+
+  it.each([
+    [
+      'a low limit above the high one',
+      '"low_mv":3651,"high_mv":3650',
+      '',
+      'validation_failed',
+      '单体低电压不能高于单体高电压',
+    ],
+    [
+      '17 members of other names',
+      '"low_mv":2800',
+      members(17),
+      'settings_extra_too_large',
+      '参数校验失败',
+    ],
+    [
+      'a member of 5 000 bytes',
+      '"high_mv":3650',
+      `"note":"${'x'.repeat(5000)}"`,
+      'settings_extra_too_large',
+      '参数校验失败',
+    ],
+    [
+      'a member of almost 1 MB',
+      '"high_mv":3650',
+      `"note":"${'x'.repeat(1_000_000)}"`,
+      'settings_extra_too_large',
+      '参数校验失败',
+    ],
+    [
+      'a member nested 9 levels deep',
+      '"high_mv":3650',
+      `"deep":${nested(9)}`,
+      'settings_extra_too_large',
+      '参数校验失败',
+    ],
+    [
+      'a member nested 100 000 levels deep',
+      '"high_mv":3650',
+      `"deep":${nested(100_000)}`,
+      'settings_extra_too_large',
+      '参数校验失败',
+    ],
+  ])(
+    'refuses %s with 400 and keeps the stored settings',
+    async (_label, limits, extra, code, message) => {
+      const user = await s.signUp();
+      const id = await s.createBattery(user.access);
+      const answer = await save(user.access, id, limits, extra);
+      expect([answer.status, answer.body]).toEqual([400, { code, message }]);
+      const profile = await s.call('GET', '/api/v1/batteries', { token: user.access });
+      expect(profile.body.items[0].config).toMatchObject({ version: 1, high_mv: null });
+    },
+  );
+});
+
 describe('account scope', () => {
   it("answers 404 for another account's battery, gateway and alert on every route", async () => {
     const owner = await s.signUp();

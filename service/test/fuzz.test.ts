@@ -109,6 +109,18 @@ const query = fc.dictionary(
   { maxKeys: 3 },
 );
 
+// Built as text: the deepest ones are beyond what JSON.stringify can write.
+const member = fc.oneof(
+  fc
+    .tuple(fc.integer({ min: 0, max: 20_000 }), fc.constantFrom('{"a":', '[', '{"b":['))
+    .map(([depth, open]) => {
+      const close = open === '[' ? ']' : open === '{"a":' ? '}' : ']}';
+      return `${open.repeat(depth)}1${close.repeat(depth)}`;
+    }),
+  fc.integer({ min: 0, max: 200_000 }).map((n) => JSON.stringify('é'.repeat(n))),
+  fc.jsonValue().map((value) => JSON.stringify(value)),
+);
+
 describe('arbitrary input', () => {
   it('never makes any route answer 500', async () => {
     for (const [method, route] of routes) {
@@ -138,17 +150,6 @@ describe('arbitrary input', () => {
     });
     const key: string = gateway.body.upload_key;
     let seq = 0;
-    // Built as text: the deepest ones are beyond what JSON.stringify can write.
-    const member = fc.oneof(
-      fc
-        .tuple(fc.integer({ min: 0, max: 20_000 }), fc.constantFrom('{"a":', '[', '{"b":['))
-        .map(([depth, open]) => {
-          const close = open === '[' ? ']' : open === '{"a":' ? '}' : ']}';
-          return `${open.repeat(depth)}1${close.repeat(depth)}`;
-        }),
-      fc.integer({ min: 0, max: 200_000 }).map((n) => JSON.stringify('é'.repeat(n))),
-      fc.jsonValue().map((value) => JSON.stringify(value)),
-    );
     await fc.assert(
       fc.asyncProperty(fc.string({ maxLength: 12 }), member, async (name, value) => {
         const at = new Date().toISOString();
@@ -167,6 +168,25 @@ describe('arbitrary input', () => {
           });
           expect(read.status).toBe(200);
         }
+      }),
+      { numRuns: 60 },
+    );
+  }, 120_000);
+
+  it('members of other names of any depth and size never make saving alert settings answer 500', async () => {
+    const user = await s.signUp();
+    const battery = await s.createBattery(user.access);
+    await fc.assert(
+      fc.asyncProperty(fc.string({ maxLength: 12 }), member, async (name, value) => {
+        const current = await s.call('GET', '/api/v1/batteries', { token: user.access });
+        const version = current.body.items[0].config.version as number;
+        const config = `{"trigger_seconds":30,"recovery_seconds":60,"charge_end_a":1,${JSON.stringify(`x-${name}`)}:${value}}`;
+        const answer = await fetch(`${s.base}/api/v1/batteries/${battery}/alert-settings`, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${user.access}` },
+          body: `{"expected_version":${version},"config":${config}}`,
+        });
+        expect(answer.status).toBeLessThan(500);
       }),
       { numRuns: 60 },
     );

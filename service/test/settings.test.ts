@@ -28,6 +28,8 @@ describe('settings from the environment', () => {
       SQLITE_SYNCHRONOUS: 'NORMAL',
       EXTRA_MEMBER_DEPTH_MAX: '4',
       SAMPLE_EXTRA_BYTES_MAX: '1024',
+      ALERT_SETTINGS_EXTRA_MAX: '4',
+      ALERT_SETTINGS_EXTRA_BYTES_MAX: '512',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -42,6 +44,8 @@ describe('settings from the environment', () => {
       sqliteSynchronous: 'normal',
       extraMemberDepthMax: 4,
       sampleExtraBytesMax: 1024,
+      alertSettingsExtraMax: 4,
+      alertSettingsExtraBytesMax: 512,
     });
   });
 
@@ -54,6 +58,8 @@ describe('settings from the environment', () => {
     [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
     [{ EXTRA_MEMBER_DEPTH_MAX: '0' }, 'EXTRA_MEMBER_DEPTH_MAX'],
     [{ SAMPLE_EXTRA_BYTES_MAX: '2000000' }, 'SAMPLE_EXTRA_BYTES_MAX'],
+    [{ ALERT_SETTINGS_EXTRA_MAX: '49' }, 'ALERT_SETTINGS_EXTRA_MAX'],
+    [{ ALERT_SETTINGS_EXTRA_BYTES_MAX: '100000' }, 'ALERT_SETTINGS_EXTRA_BYTES_MAX'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);

@@ -37,6 +37,7 @@ export const titleTable: ReadonlyMap<string, readonly [string, string]> = new Ma
   ['该电池已有数据手机，请明确确认替换', ['这块电池已连接另一台随车手机，请先确认是否替换', 'This battery already has a collection phone. Confirm whether to replace it']],
   ['数据端不存在', ['找不到这台随车手机，请刷新后重试', 'Collection phone not found. Refresh and try again']],
   ['配置版本不匹配', ['设置已更改，请重新加载最新设置', 'Settings have changed. Reload the latest settings']],
+  ['单体低电压不能高于单体高电压', ['单体低电压不能高于单体高电压', 'Low cell voltage cannot be above high cell voltage']],
   ['会话已经结束，请刷新', ['这次充电记录已经结束，请刷新查看', 'This charging record has ended. Refresh to view it']],
   ['平台与推送渠道不匹配', ['通知设置不正确，请重新开启本机通知', 'Notification settings are incorrect. Enable notifications on this phone again']],
   ['有效单体电压超出范围', ['收到的电芯电压不在支持范围内，请检查读取设置', 'A cell voltage is outside the supported range. Check the reading settings']],

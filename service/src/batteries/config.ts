@@ -1,4 +1,6 @@
 import { THRESHOLD_KEYS, defaultAlertSettings } from '@zivadar/protocol';
+import { Refusal, ServiceError } from '../http/errors';
+import { type ExtraLimits, extrasWithin } from '../protocol/json-bounds';
 
 export type AlertSettings = Record<string, unknown> & {
   version: number;
@@ -27,4 +29,20 @@ export function parseAlertSettings(json: string): AlertSettings {
     // fall through
   }
   return defaultAlertSettings();
+}
+
+const KNOWN_KEYS: ReadonlySet<string> = new Set(Object.keys(defaultAlertSettings()));
+
+/**
+ * Refuses settings that contradict themselves, or whose members of other names (kept for newer
+ * apps) are more than such an app would need.
+ */
+export function checkAlertSettings(settings: AlertSettings, extras: ExtraLimits) {
+  const { low_mv: low, high_mv: high } = settings;
+  if (typeof low === 'number' && typeof high === 'number' && low > high) {
+    throw Refusal.validation('单体低电压不能高于单体高电压');
+  }
+  if (!extrasWithin(settings, KNOWN_KEYS, extras)) {
+    throw new ServiceError(400, 'settings_extra_too_large', '参数校验失败');
+  }
 }

@@ -12,7 +12,12 @@ import { type ServiceContext } from '../context';
 import { principal, requireUser } from '../http/auth-hook';
 import { type Agreed, type Same } from '../http/contract';
 import { Refusal, ServiceError } from '../http/errors';
-import { type AlertSettings, clearedThresholds, parseAlertSettings } from './config';
+import {
+  type AlertSettings,
+  checkAlertSettings,
+  clearedThresholds,
+  parseAlertSettings,
+} from './config';
 import { batteryProfiles, ownedBattery } from './store';
 
 const Chemistry = Type.Union([Type.Literal('LFP'), Type.Literal('NMC'), Type.Literal('unknown')]);
@@ -155,6 +160,11 @@ export function batteryRoutes(ctx: ServiceContext) {
           version: current.version + 1,
         };
         for (const key of THRESHOLD_KEYS) next[key] ??= null;
+        checkAlertSettings(next, {
+          depth: ctx.settings.extraMemberDepthMax,
+          bytes: ctx.settings.alertSettingsExtraBytesMax,
+          count: ctx.settings.alertSettingsExtraMax,
+        });
         if (next.confirmed && battery.chemistry === 'unknown') {
           throw new ServiceError(409, 'chemistry_unconfirmed', '请先确认电池化学体系');
         }
