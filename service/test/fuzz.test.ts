@@ -191,4 +191,93 @@ describe('arbitrary input', () => {
       { numRuns: 60 },
     );
   }, 120_000);
+
+  it('stores every well-formed batch whole, with each reading in range or not reported', async () => {
+    const user = await s.signUp();
+    const battery = await s.createBattery(user.access);
+    const gateway = await s.call('POST', '/api/v1/gateways', {
+      token: user.access,
+      body: { battery_id: battery, name: 'p', platform: 'sim' },
+    });
+    const key: string = gateway.body.upload_key;
+    const reading = fc.oneof(
+      fc.double({ min: -1e12, max: 1e12, noNaN: true }),
+      fc.integer({ min: -20_000, max: 20_000 }),
+    );
+    const bms = fc.record(
+      {
+        soc_pct: reading,
+        pack_voltage_mv: reading,
+        total_capacity_ah: reading,
+        remaining_capacity_ah: reading,
+        cells: fc.array(
+          fc.record({
+            index: fc.integer({ min: 0, max: 1024 }),
+            voltage_mv: reading,
+            valid: fc.boolean(),
+          }),
+          { maxLength: 4 },
+        ),
+        temperatures: fc.array(
+          fc.record({
+            kind: fc.constant('mos'),
+            sensor_id: fc.constant('m'),
+            value_centi_c: reading,
+            valid: fc.boolean(),
+          }),
+          { maxLength: 4 },
+        ),
+      },
+      { requiredKeys: [] },
+    );
+    let seq = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(bms, { minLength: 1, maxLength: 5 }), async (samples) => {
+        const at = new Date().toISOString();
+        const answer = await s.call('POST', '/api/v1/collection/messages', {
+          token: key,
+          body: {
+            v: 1,
+            type: 'samples',
+            seq: ++seq,
+            sent_at: at,
+            samples: samples.map((sample) => ({ ...sample, sampled_at: at })),
+          },
+        });
+        expect([answer.status, answer.body.accepted]).toEqual([200, samples.length]);
+        const rows = await s.ctx.db
+          .selectFrom('samples')
+          .select('sample_json')
+          .where('battery_id', '=', battery)
+          .orderBy('id', 'desc')
+          .limit(samples.length)
+          .execute();
+        for (const row of rows) {
+          const stored = JSON.parse(row.sample_json) as Record<string, unknown> & {
+            cells?: { voltage_mv: number; valid: boolean }[];
+            temperatures?: { value_centi_c: number; valid: boolean }[];
+          };
+          const inRange = (key: string, min: number, max: number) => {
+            const value = stored[key];
+            expect(
+              value === undefined || (typeof value === 'number' && value >= min && value <= max),
+            ).toBe(true);
+          };
+          inRange('soc_pct', 0, 100);
+          inRange('pack_voltage_mv', 0, 640_000);
+          inRange('total_capacity_ah', 0, Infinity);
+          inRange('remaining_capacity_ah', 0, Infinity);
+          for (const cell of stored.cells ?? []) {
+            if (cell.valid) expect(cell.voltage_mv >= 0 && cell.voltage_mv <= 10_000).toBe(true);
+          }
+          for (const probe of stored.temperatures ?? []) {
+            if (probe.valid) {
+              expect(probe.value_centi_c >= -10_000 && probe.value_centi_c <= 20_000).toBe(true);
+            }
+          }
+        }
+      }),
+      { numRuns: 60 },
+    );
+  }, 120_000);
 });

@@ -293,21 +293,107 @@ describe('uploads', () => {
     expect(doc.server_time_ms).toBeGreaterThanOrEqual(now);
   });
 
+  const cell = (voltage_mv: number) => ({ index: 1, voltage_mv, valid: true });
+  const probe = (value_centi_c: number) => ({
+    kind: 'mos',
+    sensor_id: 'm',
+    value_centi_c,
+    valid: true,
+  });
   it.each([
+    // Readings no battery can give are stored as not reported.
+    ['a state of charge of 500 %', { soc_pct: 500 }, { soc_pct: undefined }],
+    ['a state of charge below 0 %', { soc_pct: -1 }, { soc_pct: undefined }],
+    ['a negative pack voltage', { pack_voltage_mv: -5 }, { pack_voltage_mv: undefined }],
+    ['a pack voltage of 1 000 V', { pack_voltage_mv: 1_000_000 }, { pack_voltage_mv: undefined }],
+    ['a negative capacity', { total_capacity_ah: -30 }, { total_capacity_ah: undefined }],
+    [
+      'a negative remaining capacity',
+      { remaining_capacity_ah: -1 },
+      { remaining_capacity_ah: undefined },
+    ],
     [
       'a valid cell above 10 V',
-      { cells: [{ index: 1, voltage_mv: 12_000, valid: true }] },
-      422,
-      'cell_voltage_out_of_range',
-      'drop',
+      { cells: [cell(3300), cell(12_000)] },
+      { cells: [cell(3300), { ...cell(12_000), valid: false }] },
     ],
+    ['a valid cell below 0 V', { cells: [cell(-1)] }, { cells: [{ ...cell(-1), valid: false }] }],
     [
       'a valid probe above 200 ℃',
-      { temperatures: [{ kind: 'mos', sensor_id: 'm', value_centi_c: 25_000, valid: true }] },
-      422,
-      'temperature_out_of_range',
-      'drop',
+      { temperatures: [probe(25_000), probe(2500)] },
+      { temperatures: [{ ...probe(25_000), valid: false }, probe(2500)] },
     ],
+    [
+      'a valid probe below −100 ℃',
+      { temperatures: [probe(-10_001)] },
+      { temperatures: [{ ...probe(-10_001), valid: false }] },
+    ],
+    // Unusual readings are kept as sent.
+    [
+      'the edges of every range',
+      {
+        soc_pct: 0,
+        pack_voltage_mv: 0,
+        total_capacity_ah: 0,
+        cells: [cell(0), cell(10_000)],
+        temperatures: [probe(-10_000), probe(20_000)],
+      },
+      {
+        soc_pct: 0,
+        pack_voltage_mv: 0,
+        total_capacity_ah: 0,
+        cells: [cell(0), cell(10_000)],
+        temperatures: [probe(-10_000), probe(20_000)],
+      },
+    ],
+    [
+      'a full pack, a huge current and a cell not valid',
+      {
+        soc_pct: 100,
+        pack_voltage_mv: 640_000,
+        current_ma: -900_000_000,
+        cells: [{ index: 1, voltage_mv: 99_999, valid: false }],
+      },
+      {
+        soc_pct: 100,
+        pack_voltage_mv: 640_000,
+        current_ma: -900_000_000,
+        cells: [{ index: 1, voltage_mv: 99_999, valid: false }],
+      },
+    ],
+  ])(
+    'stores a sample with %s among good ones, and the whole batch',
+    async (_label, overrides, stored) => {
+      const { send, latest, battery } = await collectionPhone();
+      const now = Date.now();
+      const answer = await send({
+        v: 1,
+        type: 'samples',
+        seq: 1,
+        sent_at: new Date(now).toISOString(),
+        samples: [
+          sample(now - 2000),
+          sample(now, overrides as Partial<BmsSample>),
+          sample(now - 1000),
+        ],
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ accepted: 3, duplicate: false });
+      const doc = await latest();
+      const expected = { ...sample(now), ...stored };
+      for (const [key, value] of Object.entries(expected)) {
+        expect([key, doc.sample[key]]).toEqual([key, value]);
+      }
+      const rows = await s.ctx.db
+        .selectFrom('samples')
+        .select('sample_json')
+        .where('battery_id', '=', battery)
+        .execute();
+      expect(rows).toHaveLength(3);
+    },
+  );
+
+  it.each([
     ['a sample without time', { sampled_at: 'yesterday' }, 400, 'validation_failed', 'drop'],
   ])('refuses %s', async (_label, overrides, status, code, action) => {
     const { send } = await collectionPhone();

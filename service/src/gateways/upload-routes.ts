@@ -2,11 +2,9 @@ import { createHash } from 'node:crypto';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Selectable } from 'kysely';
 import {
-  type BmsSample,
   type ChargerSample,
   type CommandList,
   MAX_MESSAGE_BYTES,
-  SAMPLE_LIMITS,
   type UploadAck,
   UploadErrorCode,
   UPLOAD_PATHS,
@@ -16,7 +14,7 @@ import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { type GatewaysTable } from '../db/schema';
 import { ServiceError } from '../http/errors';
-import { checkSampleExtras } from '../protocol/sample-rules';
+import { checkSampleExtras, plausibleSample } from '../protocol/sample-rules';
 import { UploadMessageSchema, type ValidatedUploadMessage } from '../protocol/upload-schemas';
 
 type Gateway = Selectable<GatewaysTable>;
@@ -32,28 +30,6 @@ const SKEW_TOLERANCE_MS = 5_000;
 
 function uploadRefusal(status: number, code: string, message: string) {
   return new ServiceError(status, code, message);
-}
-
-function checkRanges(samples: BmsSample[]) {
-  for (const sample of samples) {
-    for (const cell of sample.cells ?? []) {
-      if (
-        cell.valid &&
-        (cell.voltage_mv < SAMPLE_LIMITS.cellMinMv || cell.voltage_mv > SAMPLE_LIMITS.cellMaxMv)
-      ) {
-        throw uploadRefusal(422, UploadErrorCode.cellVoltageOutOfRange, '有效单体电压超出范围');
-      }
-    }
-    for (const probe of sample.temperatures ?? []) {
-      if (
-        probe.valid &&
-        (probe.value_centi_c < SAMPLE_LIMITS.tempMinCentiC ||
-          probe.value_centi_c > SAMPLE_LIMITS.tempMaxCentiC)
-      ) {
-        throw uploadRefusal(422, UploadErrorCode.temperatureOutOfRange, '有效温度超出范围');
-      }
-    }
-  }
 }
 
 export function uploadRoutes(ctx: ServiceContext) {
@@ -172,7 +148,7 @@ async function handleMessage(
   }
   if (message.type === 'samples') {
     checkSampleExtras(message.samples, ctx.settings);
-    checkRanges(message.samples as BmsSample[]);
+    message.samples = message.samples.map(plausibleSample);
   }
 
   const stored = await ctx.db.transaction().execute(async (trx) => {
