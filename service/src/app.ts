@@ -7,6 +7,7 @@ import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
 import { accountRoutes } from './accounts/routes';
 import { alertRoutes } from './alerts/routes';
+import { limitConcurrentHashes } from './auth/passwords';
 import { authRoutes } from './auth/routes';
 import { batteryRoutes } from './batteries/routes';
 import { type ServiceContext } from './context';
@@ -43,6 +44,7 @@ export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  limitConcurrentHashes(settings.passwordHashConcurrency);
   const db = await openDatabase(settings.dataDir, settings.sqliteSynchronous);
   const ctx: ServiceContext = {
     db,

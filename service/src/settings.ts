@@ -17,6 +17,8 @@ export interface Settings {
   widgetTokenTtlSeconds: number;
   /** scrypt cost as log2(N). */
   scryptLogN: number;
+  /** Password hashes run at once; each holds 128 * 2^scryptLogN * 8 bytes while it runs. */
+  passwordHashConcurrency: number;
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
   uploadRateLimitPerMinute: number;
@@ -42,6 +44,7 @@ export const defaultSettings: Settings = {
   refreshReuseGraceSeconds: 10,
   widgetTokenTtlSeconds: 30 * 24 * 3600,
   scryptLogN: 17,
+  passwordHashConcurrency: 2,
   authRateLimitMax: 10,
   authRateLimitWindowSeconds: 60,
   uploadRateLimitPerMinute: 600,
@@ -122,6 +125,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     widgetTokenTtlSeconds: integer(env, 'WIDGET_TOKEN_TTL_SECONDS', refreshTtl, 60, 31_622_400),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', d.scryptLogN, 14, 20),
+    passwordHashConcurrency: integer(
+      env,
+      'PASSWORD_HASH_CONCURRENCY',
+      d.passwordHashConcurrency,
+      1,
+      64,
+    ),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', d.authRateLimitMax, 1, 100_000),
     authRateLimitWindowSeconds: integer(
       env,
