@@ -57,10 +57,17 @@ export async function buildApp(
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
     bodyLimit: MAX_MESSAGE_BYTES,
+    // A client that trickles its request holds a connection; cut it off after the timeout.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: 1000,
+    },
     // Answers are built by the routes; a stack trace or framework text never reaches clients.
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.server.maxConnections = settings.maxConnections;
   contexts.set(app, ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('gateway', null);

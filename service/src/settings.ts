@@ -25,6 +25,10 @@ export interface Settings {
   freshSampleSeconds: number;
   gatewayOnlineSeconds: number;
   trustProxy: boolean;
+  /** A request whose head and body have not arrived within this time is cut off. */
+  requestTimeoutSeconds: number;
+  /** Open connections beyond this are closed on arrival. */
+  maxConnections: number;
   logLevel: string;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
   sqliteSynchronous: 'full' | 'normal';
@@ -51,6 +55,8 @@ export const defaultSettings: Settings = {
   freshSampleSeconds: 60,
   gatewayOnlineSeconds: 90,
   trustProxy: false,
+  requestTimeoutSeconds: 60,
+  maxConnections: 1000,
   logLevel: 'info',
   sqliteSynchronous: 'full',
 };
@@ -150,6 +156,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     freshSampleSeconds: integer(env, 'FRESH_SAMPLE_SECONDS', d.freshSampleSeconds, 5, 3600),
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),
     trustProxy: env.TRUST_PROXY?.trim() === 'true',
+    requestTimeoutSeconds: integer(
+      env,
+      'REQUEST_TIMEOUT_SECONDS',
+      d.requestTimeoutSeconds,
+      1,
+      3600,
+    ),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
     sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
   };

@@ -11,6 +11,9 @@ describe('settings from the environment', () => {
       publicOrigin: undefined,
       scryptLogN: 17,
       trustProxy: false,
+      passwordHashConcurrency: 2,
+      requestTimeoutSeconds: 60,
+      maxConnections: 1000,
     });
     expect(settings.accessTokenTtlSeconds).toBe(defaultSettings.accessTokenTtlSeconds);
   });
@@ -26,6 +29,9 @@ describe('settings from the environment', () => {
       REFRESH_TOKEN_TTL_SECONDS: '86400',
       TRUST_PROXY: 'true',
       SQLITE_SYNCHRONOUS: 'NORMAL',
+      PASSWORD_HASH_CONCURRENCY: '4',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      MAX_CONNECTIONS: '200',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -38,6 +44,9 @@ describe('settings from the environment', () => {
       widgetTokenTtlSeconds: 86400,
       trustProxy: true,
       sqliteSynchronous: 'normal',
+      passwordHashConcurrency: 4,
+      requestTimeoutSeconds: 20,
+      maxConnections: 200,
     });
   });
 
@@ -48,6 +57,9 @@ describe('settings from the environment', () => {
     [{ SCRYPT_LOG_N: '10' }, 'SCRYPT_LOG_N'],
     [{ PUBLIC_ORIGIN: 'ftp://x' }, 'PUBLIC_ORIGIN'],
     [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
+    [{ PASSWORD_HASH_CONCURRENCY: '0' }, 'PASSWORD_HASH_CONCURRENCY'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ MAX_CONNECTIONS: 'many' }, 'MAX_CONNECTIONS'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
