@@ -53,9 +53,12 @@ export async function buildApp(
     now: options.now ?? Date.now,
   };
 
+  const proxies = settings.trustProxy;
   const app = Fastify({
     logger: { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    // The client is the address the nearest untrusted hop reported; what a client writes into
+    // X-Forwarded-For itself sits further left and is never believed.
+    trustProxy: typeof proxies === 'number' ? (_address, hop) => hop < proxies : proxies,
     bodyLimit: MAX_MESSAGE_BYTES,
     // A client that trickles its request holds a connection; cut it off after the timeout.
     requestTimeout: settings.requestTimeoutSeconds * 1000,

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -24,7 +25,11 @@ export interface Settings {
   uploadRateLimitPerMinute: number;
   freshSampleSeconds: number;
   gatewayOnlineSeconds: number;
-  trustProxy: boolean;
+  /**
+   * Which hops of X-Forwarded-For to believe: false for none, a number of proxies in front of the
+   * service, or the proxies' addresses and ranges.
+   */
+  trustProxy: false | number | string[];
   /** A request whose head and body have not arrived within this time is cut off. */
   requestTimeoutSeconds: number;
   /** Open connections beyond this are closed on arrival. */
@@ -83,6 +88,35 @@ function origin(raw: string | undefined): string | undefined {
     throw new Error('PUBLIC_ORIGIN must be an http or https origin without user information');
   }
   return url.origin;
+}
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(raw: string | undefined): false | number | string[] {
+  const text = raw?.trim();
+  if (!text || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new Error('TRUST_PROXY must be at most 10 proxies');
+    return hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (text === 'true' || !entries.every(proxyEntry)) {
+    throw new Error(
+      'TRUST_PROXY must be false, the number of proxies in front of the service, or their ' +
+        'addresses separated by commas (e.g. 127.0.0.1 or 10.0.0.0/8); true is not accepted',
+    );
+  }
+  return entries;
 }
 
 function synchronous(raw: string | undefined): 'full' | 'normal' {
@@ -155,7 +189,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     freshSampleSeconds: integer(env, 'FRESH_SAMPLE_SECONDS', d.freshSampleSeconds, 5, 3600),
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),
-    trustProxy: env.TRUST_PROXY?.trim() === 'true',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     requestTimeoutSeconds: integer(
       env,
       'REQUEST_TIMEOUT_SECONDS',

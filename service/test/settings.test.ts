@@ -27,7 +27,7 @@ describe('settings from the environment', () => {
       APP_DIR: 'none',
       ACCESS_TOKEN_TTL_SECONDS: '600',
       REFRESH_TOKEN_TTL_SECONDS: '86400',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '1',
       SQLITE_SYNCHRONOUS: 'NORMAL',
       PASSWORD_HASH_CONCURRENCY: '4',
       REQUEST_TIMEOUT_SECONDS: '20',
@@ -42,7 +42,7 @@ describe('settings from the environment', () => {
       accessTokenTtlSeconds: 600,
       refreshTokenTtlSeconds: 86400,
       widgetTokenTtlSeconds: 86400,
-      trustProxy: true,
+      trustProxy: 1,
       sqliteSynchronous: 'normal',
       passwordHashConcurrency: 4,
       requestTimeoutSeconds: 20,
@@ -51,7 +51,21 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    ['', false],
+    ['false', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,loopback', ['10.0.0.0/8', '::1', 'loopback']],
+  ])('reads TRUST_PROXY=%j as %j', (raw, expected) => {
+    expect(settingsFromEnv({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, 'PORT'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '11' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.example.org' }, 'TRUST_PROXY'],
     [{ PORT: '70000' }, 'PORT'],
     [{ ACCESS_TOKEN_TTL_SECONDS: '5' }, 'ACCESS_TOKEN_TTL_SECONDS'],
     [{ SCRYPT_LOG_N: '10' }, 'SCRYPT_LOG_N'],
