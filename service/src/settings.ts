@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
 
 /** Everything the service reads from its environment, already checked. */
 export interface Settings {
@@ -23,6 +24,11 @@ export interface Settings {
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
   uploadRateLimitPerMinute: number;
+  /** Upload body bytes per collection key and minute. */
+  uploadBytesPerMinute: number;
+  maxBatteriesPerAccount: number;
+  /** The account's collection phones in use plus those authorised within the last day. */
+  maxPhonesPerAccount: number;
   freshSampleSeconds: number;
   gatewayOnlineSeconds: number;
   /**
@@ -57,6 +63,9 @@ export const defaultSettings: Settings = {
   authRateLimitMax: 10,
   authRateLimitWindowSeconds: 60,
   uploadRateLimitPerMinute: 600,
+  uploadBytesPerMinute: 8 * 1_048_576,
+  maxBatteriesPerAccount: 100,
+  maxPhonesPerAccount: 200,
   freshSampleSeconds: 60,
   gatewayOnlineSeconds: 90,
   trustProxy: false,
@@ -187,6 +196,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
       1_000_000,
     ),
+    uploadBytesPerMinute: integer(
+      env,
+      'UPLOAD_BYTES_PER_MINUTE',
+      d.uploadBytesPerMinute,
+      MAX_MESSAGE_BYTES,
+      1_073_741_824,
+    ),
+    maxBatteriesPerAccount: integer(
+      env,
+      'MAX_BATTERIES_PER_ACCOUNT',
+      d.maxBatteriesPerAccount,
+      1,
+      100_000,
+    ),
+    maxPhonesPerAccount: integer(env, 'MAX_PHONES_PER_ACCOUNT', d.maxPhonesPerAccount, 1, 100_000),
     freshSampleSeconds: integer(env, 'FRESH_SAMPLE_SECONDS', d.freshSampleSeconds, 5, 3600),
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),
     trustProxy: trustedProxies(env.TRUST_PROXY),

@@ -14,6 +14,9 @@ describe('settings from the environment', () => {
       passwordHashConcurrency: 2,
       requestTimeoutSeconds: 60,
       maxConnections: 1000,
+      uploadBytesPerMinute: 8 * 1_048_576,
+      maxBatteriesPerAccount: 100,
+      maxPhonesPerAccount: 200,
     });
     expect(settings.accessTokenTtlSeconds).toBe(defaultSettings.accessTokenTtlSeconds);
   });
@@ -32,6 +35,9 @@ describe('settings from the environment', () => {
       PASSWORD_HASH_CONCURRENCY: '4',
       REQUEST_TIMEOUT_SECONDS: '20',
       MAX_CONNECTIONS: '200',
+      UPLOAD_BYTES_PER_MINUTE: '2097152',
+      MAX_BATTERIES_PER_ACCOUNT: '5',
+      MAX_PHONES_PER_ACCOUNT: '7',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -47,6 +53,9 @@ describe('settings from the environment', () => {
       passwordHashConcurrency: 4,
       requestTimeoutSeconds: 20,
       maxConnections: 200,
+      uploadBytesPerMinute: 2_097_152,
+      maxBatteriesPerAccount: 5,
+      maxPhonesPerAccount: 7,
     });
   });
 
@@ -74,6 +83,9 @@ describe('settings from the environment', () => {
     [{ PASSWORD_HASH_CONCURRENCY: '0' }, 'PASSWORD_HASH_CONCURRENCY'],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ MAX_CONNECTIONS: 'many' }, 'MAX_CONNECTIONS'],
+    [{ UPLOAD_BYTES_PER_MINUTE: '1000' }, 'UPLOAD_BYTES_PER_MINUTE'],
+    [{ MAX_BATTERIES_PER_ACCOUNT: '0' }, 'MAX_BATTERIES_PER_ACCOUNT'],
+    [{ MAX_PHONES_PER_ACCOUNT: '0' }, 'MAX_PHONES_PER_ACCOUNT'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
