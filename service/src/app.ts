@@ -7,6 +7,7 @@ import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
 import { accountRoutes } from './accounts/routes';
 import { alertRoutes } from './alerts/routes';
+import { limitConcurrentHashes } from './auth/passwords';
 import { authRoutes } from './auth/routes';
 import { batteryRoutes } from './batteries/routes';
 import { type ServiceContext } from './context';
@@ -43,6 +44,7 @@ export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  limitConcurrentHashes(settings.passwordHashConcurrency);
   const db = await openDatabase(settings.dataDir, settings.sqliteSynchronous);
   const ctx: ServiceContext = {
     db,
@@ -51,14 +53,24 @@ export async function buildApp(
     now: options.now ?? Date.now,
   };
 
+  const proxies = settings.trustProxy;
   const app = Fastify({
     logger: { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    // The client is the address the nearest untrusted hop reported; what a client writes into
+    // X-Forwarded-For itself sits further left and is never believed.
+    trustProxy: typeof proxies === 'number' ? (_address, hop) => hop < proxies : proxies,
     bodyLimit: MAX_MESSAGE_BYTES,
+    // A client that trickles its request holds a connection; cut it off after the timeout.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutSeconds * 1000),
+      connectionsCheckingInterval: 1000,
+    },
     // Answers are built by the routes; a stack trace or framework text never reaches clients.
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  app.server.maxConnections = settings.maxConnections;
   contexts.set(app, ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('gateway', null);

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
@@ -18,6 +19,8 @@ export interface Settings {
   widgetTokenTtlSeconds: number;
   /** scrypt cost as log2(N). */
   scryptLogN: number;
+  /** Password hashes run at once; each holds 128 * 2^scryptLogN * 8 bytes while it runs. */
+  passwordHashConcurrency: number;
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
   uploadRateLimitPerMinute: number;
@@ -29,9 +32,22 @@ export interface Settings {
   alertSettingsExtraMax: number;
   /** … and their UTF-8 bytes together. */
   alertSettingsExtraBytesMax: number;
+  /** Upload body bytes per collection key and minute. */
+  uploadBytesPerMinute: number;
+  maxBatteriesPerAccount: number;
+  /** The account's collection phones in use plus those authorised within the last day. */
+  maxPhonesPerAccount: number;
   freshSampleSeconds: number;
   gatewayOnlineSeconds: number;
-  trustProxy: boolean;
+  /**
+   * Which hops of X-Forwarded-For to believe: false for none, a number of proxies in front of the
+   * service, or the proxies' addresses and ranges.
+   */
+  trustProxy: false | number | string[];
+  /** A request whose head and body have not arrived within this time is cut off. */
+  requestTimeoutSeconds: number;
+  /** Open connections beyond this are closed on arrival. */
+  maxConnections: number;
   logLevel: string;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
   sqliteSynchronous: 'full' | 'normal';
@@ -51,6 +67,7 @@ export const defaultSettings: Settings = {
   refreshReuseGraceSeconds: 10,
   widgetTokenTtlSeconds: 30 * 24 * 3600,
   scryptLogN: 17,
+  passwordHashConcurrency: 2,
   authRateLimitMax: 10,
   authRateLimitWindowSeconds: 60,
   uploadRateLimitPerMinute: 600,
@@ -58,9 +75,14 @@ export const defaultSettings: Settings = {
   sampleExtraBytesMax: 4096,
   alertSettingsExtraMax: 16,
   alertSettingsExtraBytesMax: 4096,
+  uploadBytesPerMinute: 8 * 1_048_576,
+  maxBatteriesPerAccount: 100,
+  maxPhonesPerAccount: 200,
   freshSampleSeconds: 60,
   gatewayOnlineSeconds: 90,
   trustProxy: false,
+  requestTimeoutSeconds: 60,
+  maxConnections: 1000,
   logLevel: 'info',
   sqliteSynchronous: 'full',
 };
@@ -87,6 +109,35 @@ function origin(raw: string | undefined): string | undefined {
     throw new Error('PUBLIC_ORIGIN must be an http or https origin without user information');
   }
   return url.origin;
+}
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustedProxies(raw: string | undefined): false | number | string[] {
+  const text = raw?.trim();
+  if (!text || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new Error('TRUST_PROXY must be at most 10 proxies');
+    return hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (text === 'true' || !entries.every(proxyEntry)) {
+    throw new Error(
+      'TRUST_PROXY must be false, the number of proxies in front of the service, or their ' +
+        'addresses separated by commas (e.g. 127.0.0.1 or 10.0.0.0/8); true is not accepted',
+    );
+  }
+  return entries;
 }
 
 function synchronous(raw: string | undefined): 'full' | 'normal' {
@@ -135,6 +186,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     widgetTokenTtlSeconds: integer(env, 'WIDGET_TOKEN_TTL_SECONDS', refreshTtl, 60, 31_622_400),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', d.scryptLogN, 14, 20),
+    passwordHashConcurrency: integer(
+      env,
+      'PASSWORD_HASH_CONCURRENCY',
+      d.passwordHashConcurrency,
+      1,
+      64,
+    ),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', d.authRateLimitMax, 1, 100_000),
     authRateLimitWindowSeconds: integer(
       env,
@@ -166,9 +224,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       0,
       65_536,
     ),
+    uploadBytesPerMinute: integer(
+      env,
+      'UPLOAD_BYTES_PER_MINUTE',
+      d.uploadBytesPerMinute,
+      MAX_MESSAGE_BYTES,
+      1_073_741_824,
+    ),
+    maxBatteriesPerAccount: integer(
+      env,
+      'MAX_BATTERIES_PER_ACCOUNT',
+      d.maxBatteriesPerAccount,
+      1,
+      100_000,
+    ),
+    maxPhonesPerAccount: integer(env, 'MAX_PHONES_PER_ACCOUNT', d.maxPhonesPerAccount, 1, 100_000),
     freshSampleSeconds: integer(env, 'FRESH_SAMPLE_SECONDS', d.freshSampleSeconds, 5, 3600),
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),
-    trustProxy: env.TRUST_PROXY?.trim() === 'true',
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    requestTimeoutSeconds: integer(
+      env,
+      'REQUEST_TIMEOUT_SECONDS',
+      d.requestTimeoutSeconds,
+      1,
+      3600,
+    ),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
     sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
   };

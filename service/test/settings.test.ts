@@ -11,6 +11,12 @@ describe('settings from the environment', () => {
       publicOrigin: undefined,
       scryptLogN: 17,
       trustProxy: false,
+      passwordHashConcurrency: 2,
+      requestTimeoutSeconds: 60,
+      maxConnections: 1000,
+      uploadBytesPerMinute: 8 * 1_048_576,
+      maxBatteriesPerAccount: 100,
+      maxPhonesPerAccount: 200,
     });
     expect(settings.accessTokenTtlSeconds).toBe(defaultSettings.accessTokenTtlSeconds);
   });
@@ -24,12 +30,18 @@ describe('settings from the environment', () => {
       APP_DIR: 'none',
       ACCESS_TOKEN_TTL_SECONDS: '600',
       REFRESH_TOKEN_TTL_SECONDS: '86400',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '1',
       SQLITE_SYNCHRONOUS: 'NORMAL',
       EXTRA_MEMBER_DEPTH_MAX: '4',
       SAMPLE_EXTRA_BYTES_MAX: '1024',
       ALERT_SETTINGS_EXTRA_MAX: '4',
       ALERT_SETTINGS_EXTRA_BYTES_MAX: '512',
+      PASSWORD_HASH_CONCURRENCY: '4',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      MAX_CONNECTIONS: '200',
+      UPLOAD_BYTES_PER_MINUTE: '2097152',
+      MAX_BATTERIES_PER_ACCOUNT: '5',
+      MAX_PHONES_PER_ACCOUNT: '7',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -40,17 +52,37 @@ describe('settings from the environment', () => {
       accessTokenTtlSeconds: 600,
       refreshTokenTtlSeconds: 86400,
       widgetTokenTtlSeconds: 86400,
-      trustProxy: true,
+      trustProxy: 1,
       sqliteSynchronous: 'normal',
       extraMemberDepthMax: 4,
       sampleExtraBytesMax: 1024,
       alertSettingsExtraMax: 4,
       alertSettingsExtraBytesMax: 512,
+      passwordHashConcurrency: 4,
+      requestTimeoutSeconds: 20,
+      maxConnections: 200,
+      uploadBytesPerMinute: 2_097_152,
+      maxBatteriesPerAccount: 5,
+      maxPhonesPerAccount: 7,
     });
   });
 
   it.each([
+    ['', false],
+    ['false', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8, ::1 ,loopback', ['10.0.0.0/8', '::1', 'loopback']],
+  ])('reads TRUST_PROXY=%j as %j', (raw, expected) => {
+    expect(settingsFromEnv({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, 'PORT'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '11' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.example.org' }, 'TRUST_PROXY'],
     [{ PORT: '70000' }, 'PORT'],
     [{ ACCESS_TOKEN_TTL_SECONDS: '5' }, 'ACCESS_TOKEN_TTL_SECONDS'],
     [{ SCRYPT_LOG_N: '10' }, 'SCRYPT_LOG_N'],
@@ -60,6 +92,12 @@ describe('settings from the environment', () => {
     [{ SAMPLE_EXTRA_BYTES_MAX: '2000000' }, 'SAMPLE_EXTRA_BYTES_MAX'],
     [{ ALERT_SETTINGS_EXTRA_MAX: '49' }, 'ALERT_SETTINGS_EXTRA_MAX'],
     [{ ALERT_SETTINGS_EXTRA_BYTES_MAX: '100000' }, 'ALERT_SETTINGS_EXTRA_BYTES_MAX'],
+    [{ PASSWORD_HASH_CONCURRENCY: '0' }, 'PASSWORD_HASH_CONCURRENCY'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ MAX_CONNECTIONS: 'many' }, 'MAX_CONNECTIONS'],
+    [{ UPLOAD_BYTES_PER_MINUTE: '1000' }, 'UPLOAD_BYTES_PER_MINUTE'],
+    [{ MAX_BATTERIES_PER_ACCOUNT: '0' }, 'MAX_BATTERIES_PER_ACCOUNT'],
+    [{ MAX_PHONES_PER_ACCOUNT: '0' }, 'MAX_PHONES_PER_ACCOUNT'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);

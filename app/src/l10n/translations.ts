@@ -862,6 +862,8 @@ export const translations: ReadonlyMap<string, string> = new Map<string, string>
   ['采集协议版本不受支持', 'This collection protocol version is not supported. Update the app'],
   ['充电器指令不存在', 'Charger command not found'],
   ['来源不被允许', 'This address is not allowed to connect to the service'],
+  ['电池数量已达上限', 'This account has reached its battery limit'],
+  ['采集手机数量已达上限', 'This account has reached its collection phone limit'],
   // Legal documents: the user agreement's title and the loading label
   ['用户协议', 'Terms of use'],
   ['正在加载', 'Loading'],

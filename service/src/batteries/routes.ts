@@ -91,26 +91,37 @@ export function batteryRoutes(ctx: ServiceContext) {
     app.post('/v1/batteries', { schema: { body: CreateBody } }, async (request, reply) => {
       const user = principal(request);
       const id = newId('bat');
-      await ctx.db
-        .insertInto('batteries')
-        .values({
-          id,
-          user_id: user.userId,
-          name: checkedName(request.body.name),
-          chemistry: request.body.chemistry ?? 'unknown',
-          cell_count: request.body.cell_count ?? null,
-          capacity_ah: request.body.capacity_ah ?? null,
-          config_json: JSON.stringify(defaultAlertSettings()),
-          created_ms: ctx.now(),
-          latest_sample_json: null,
-          latest_sampled_ms: null,
-          latest_received_ms: null,
-          latest_gateway_id: null,
-          charger_json: null,
-          charger_sampled_ms: null,
-          charger_gateway_id: null,
-        })
-        .execute();
+      await ctx.db.transaction().execute(async (trx) => {
+        // Fair use, counted in the same transaction as the insert so a burst cannot overshoot.
+        const { count } = await trx
+          .selectFrom('batteries')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', user.userId)
+          .executeTakeFirstOrThrow();
+        if (count >= ctx.settings.maxBatteriesPerAccount) {
+          throw new ServiceError(409, 'battery_limit_reached', '电池数量已达上限');
+        }
+        await trx
+          .insertInto('batteries')
+          .values({
+            id,
+            user_id: user.userId,
+            name: checkedName(request.body.name),
+            chemistry: request.body.chemistry ?? 'unknown',
+            cell_count: request.body.cell_count ?? null,
+            capacity_ah: request.body.capacity_ah ?? null,
+            config_json: JSON.stringify(defaultAlertSettings()),
+            created_ms: ctx.now(),
+            latest_sample_json: null,
+            latest_sampled_ms: null,
+            latest_received_ms: null,
+            latest_gateway_id: null,
+            charger_json: null,
+            charger_sampled_ms: null,
+            charger_gateway_id: null,
+          })
+          .execute();
+      });
       ctx.hub.publish(user.userId, { type: 'battery', battery_id: id });
       const [profile] = await batteryProfiles(ctx, user.userId, id);
       return reply.status(201).send(profile);

@@ -27,6 +27,8 @@ const AuthorizeBody = Type.Object(
   { additionalProperties: false },
 );
 
+const DAY_MS = 24 * 3600 * 1000;
+
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 type _SchemasAgree = Agreed<
@@ -59,6 +61,19 @@ export function gatewayRoutes(ctx: ServiceContext) {
           .executeTakeFirst();
         if (current && body.replace !== true) {
           throw new ServiceError(409, 'gateway_exists', '该电池已有数据手机，请明确确认替换');
+        }
+        // Fair use: phones in use plus those authorised within a day, so replacing a phone over
+        // and over cannot pile up keys either.
+        const { count } = await trx
+          .selectFrom('gateways')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', user.userId)
+          .where((eb) =>
+            eb.or([eb('revoked_ms', 'is', null), eb('created_ms', '>', ctx.now() - DAY_MS)]),
+          )
+          .executeTakeFirstOrThrow();
+        if (count >= ctx.settings.maxPhonesPerAccount) {
+          throw new ServiceError(409, 'gateway_limit_reached', '采集手机数量已达上限');
         }
         if (current) {
           await trx

@@ -16,6 +16,7 @@ import { type GatewaysTable } from '../db/schema';
 import { ServiceError } from '../http/errors';
 import { checkSampleExtras, plausibleSample } from '../protocol/sample-rules';
 import { UploadMessageSchema, type ValidatedUploadMessage } from '../protocol/upload-schemas';
+import { uploadByteQuota } from './upload-quota';
 
 type Gateway = Selectable<GatewaysTable>;
 
@@ -58,11 +59,16 @@ export function uploadRoutes(ctx: ServiceContext) {
         .digest('hex'),
   };
 
+  const byteQuota = uploadByteQuota(ctx);
+
   return async (app: FastifyInstance) => {
     app.post(
       UPLOAD_PATHS.messages,
       {
         onRequest: authenticateGateway,
+        // Fair use: bytes per key and minute, charged before anything is stored.
+        preParsing: byteQuota.count,
+        preHandler: byteQuota.charge,
         bodyLimit: MAX_MESSAGE_BYTES,
         attachValidation: true,
         schema: { body: UploadMessageSchema },

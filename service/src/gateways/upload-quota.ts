@@ -1,0 +1,56 @@
+import { Transform, pipeline } from 'node:stream';
+import { type FastifyReply, type FastifyRequest } from 'fastify';
+import { UploadErrorCode } from '@zivadar/protocol';
+import { type ServiceContext } from '../context';
+import { ServiceError } from '../http/errors';
+
+const WINDOW_MS = 60_000;
+
+/**
+ * Bytes of upload bodies per collection key and minute. The first hook counts the body as it
+ * arrives (whatever its headers claim); the second charges it to the key, or refuses it with 429
+ * and the seconds until the next minute, without storing anything.
+ */
+export function uploadByteQuota(ctx: ServiceContext) {
+  const received = new WeakMap<FastifyRequest, number>();
+  let window = -1;
+  // Reset every minute, so it holds no more keys than uploaded within one.
+  let used = new Map<string, number>();
+
+  const count = async (
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    payload: NodeJS.ReadableStream,
+  ) => {
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received.set(request, (received.get(request) ?? 0) + chunk.length);
+        done(null, chunk);
+      },
+    });
+    // An aborted body fails the counter too, so the body parser hears of it.
+    return pipeline(payload, counter, () => undefined);
+  };
+
+  const charge = async (request: FastifyRequest, reply: FastifyReply) => {
+    const gateway = request.gateway;
+    if (!gateway) return;
+    const now = ctx.now();
+    const current = Math.floor(now / WINDOW_MS);
+    if (current !== window) {
+      window = current;
+      used = new Map();
+    }
+    const bytes = received.get(request) ?? 0;
+    const before = used.get(gateway.id) ?? 0;
+    const total = before + bytes;
+    // The first message of a minute always passes, so that any message the protocol allows can go.
+    if (before > 0 && total > ctx.settings.uploadBytesPerMinute) {
+      void reply.header('retry-after', Math.ceil(((current + 1) * WINDOW_MS - now) / 1000));
+      throw new ServiceError(429, UploadErrorCode.rateLimited, '请求过于频繁，请稍后重试');
+    }
+    used.set(gateway.id, total);
+  };
+
+  return { count, charge };
+}
