@@ -856,6 +856,8 @@ export const translations: ReadonlyMap<string, string> = new Map<string, string>
   ['电池名称需为 1–60 个字符', 'Battery name must be 1–60 characters'],
   ['告警不存在或无权访问', 'Alert not found. Check that you are signed in to the right account'],
   ['接口不存在', 'The service does not offer this request'],
+  ['接口不支持该请求方法', 'The service does not accept this request method here'],
+  ['请求超时，请稍后重试', 'The request took too long. Try again shortly'],
   ['请求内容过大', 'The request is too large'],
   ['请求格式不受支持', 'The request format is not supported'],
   ['请求过于频繁，请稍后重试', 'Too many requests. Try again shortly'],
