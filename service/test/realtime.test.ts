@@ -123,11 +123,57 @@ describe('realtime channel', () => {
     await expect(open(options)).rejects.toThrow(message);
   });
 
-  it('closes when its session ends', async () => {
+  const refresh = async (token: string) =>
+    (await s.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: token } })).body as {
+      access_token: string;
+      refresh_token: string;
+    };
+
+  it.each<[string, (user: { access: string; refresh: string }) => Promise<string>]>([
+    [
+      'its session ends with a logout',
+      async (user) => {
+        await s.call('POST', '/api/v1/auth/logout', { token: user.access, body: {} });
+        return user.access;
+      },
+    ],
+    [
+      'its session ends with a logout without a body',
+      async (user) => {
+        await s.call('POST', '/api/v1/auth/logout', { token: user.access });
+        return user.access;
+      },
+    ],
+    [
+      'its session is revoked for a reused refresh token',
+      async (user) => {
+        const next = await refresh(user.refresh);
+        await refresh(next.refresh_token);
+        await refresh(user.refresh);
+        return user.access;
+      },
+    ],
+  ])('closes when %s', async (_label, withdraw) => {
     const user = await s.signUp();
     const socket = await open({ headers: { authorization: `Bearer ${user.access}` } });
     await socket.next();
-    await s.call('POST', '/api/v1/auth/logout', { token: user.access, body: {} });
+    await withdraw(user);
     expect(await socket.closed).toBe(4001);
+  });
+
+  it('closes a socket whose token the refresh grace window withdrew, and only that one', async () => {
+    const user = await s.signUp();
+    const lost = await refresh(user.refresh);
+    const withdrawn = await open({ headers: { authorization: `Bearer ${lost.access_token}` } });
+    const kept = await open({ headers: { authorization: `Bearer ${user.access}` } });
+    await withdrawn.next();
+    await kept.next();
+    // The same refresh token again within the grace window: the unused pair is taken back.
+    const retry = await refresh(user.refresh);
+    expect(retry.access_token).toEqual(expect.any(String));
+    expect(await withdrawn.closed).toBe(4001);
+    const battery = await s.createBattery(user.access);
+    expect(await kept.next()).toEqual({ type: 'battery', battery_id: battery });
+    kept.ws.close();
   });
 });

@@ -1,7 +1,7 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type ConnectedMessage } from '@zivadar/protocol';
 import { principalOfAccessToken } from '../auth/sessions';
-import { bearerToken } from '../auth/tokens';
+import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { Refusal, ServiceError } from '../http/errors';
 
@@ -20,6 +20,14 @@ function protocolToken(header: string | string[] | undefined): string | undefine
     .find((part) => part.startsWith(BEARER_PROTOCOL_PREFIX));
   const token = entry?.slice(BEARER_PROTOCOL_PREFIX.length);
   return token && /^[A-Za-z0-9_.~-]{1,512}$/.test(token) ? token : undefined;
+}
+
+/** The access token a handshake presents, as a header or (from browsers) as a subprotocol. */
+function presentedToken(request: FastifyRequest): string | undefined {
+  return (
+    bearerToken(request.headers.authorization) ??
+    protocolToken(request.headers['sec-websocket-protocol'])
+  );
 }
 
 /** Whether a browser page from `origin` may open the socket. */
@@ -44,24 +52,28 @@ export function realtimeRoutes(ctx: ServiceContext) {
           if (origin !== undefined && !originAllowed(ctx, request, origin)) {
             throw new ServiceError(403, 'origin_refused', '来源不被允许');
           }
-          const token =
-            bearerToken(request.headers.authorization) ??
-            protocolToken(request.headers['sec-websocket-protocol']);
+          const token = presentedToken(request);
           if (!token) throw Refusal.authRequired();
           request.principal = await principalOfAccessToken(ctx, token);
         },
       },
       (socket, request) => {
         const user = request.principal;
-        if (!user) {
+        const token = presentedToken(request);
+        if (!user || !token) {
           socket.close(1008, 'unauthorised');
           return;
         }
+        const accessHash = secretHash(token);
         const end = () => socket.close(SESSION_ENDED_CLOSE, 'session ended');
         const unsubscribe = ctx.hub.subscribe(user.userId, (message) => {
           if (message.kind === 'change') socket.send(JSON.stringify(message.event));
-          else if (message.sessionIds.includes(user.sessionId)) end();
+          else if (message.kind === 'session_ended') {
+            if (message.sessionIds.includes(user.sessionId)) end();
+          } else if (message.accessHashes.includes(accessHash)) end();
         });
+        // A withdrawal between the handshake's check and the subscription would go unheard.
+        principalOfAccessToken(ctx, token).catch(end);
         const expiry = setTimeout(end, Math.max(0, user.accessExpiresMs - ctx.now()));
         const keepAlive = setInterval(() => socket.ping(), 30_000);
         socket.on('close', () => {
