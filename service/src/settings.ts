@@ -22,6 +22,8 @@ export interface Settings {
   uploadRateLimitPerMinute: number;
   freshSampleSeconds: number;
   gatewayOnlineSeconds: number;
+  /** Open realtime sockets per account in this process; the one over the limit is refused. */
+  realtimeSocketsPerAccount: number;
   trustProxy: boolean;
   logLevel: string;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
@@ -47,6 +49,7 @@ export const defaultSettings: Settings = {
   uploadRateLimitPerMinute: 600,
   freshSampleSeconds: 60,
   gatewayOnlineSeconds: 90,
+  realtimeSocketsPerAccount: 100,
   trustProxy: false,
   logLevel: 'info',
   sqliteSynchronous: 'full',
@@ -139,6 +142,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     freshSampleSeconds: integer(env, 'FRESH_SAMPLE_SECONDS', d.freshSampleSeconds, 5, 3600),
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),
+    realtimeSocketsPerAccount: integer(
+      env,
+      'REALTIME_SOCKETS_PER_ACCOUNT',
+      d.realtimeSocketsPerAccount,
+      1,
+      100_000,
+    ),
     trustProxy: env.TRUST_PROXY?.trim() === 'true',
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
     sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),

@@ -26,6 +26,7 @@ describe('settings from the environment', () => {
       REFRESH_TOKEN_TTL_SECONDS: '86400',
       TRUST_PROXY: 'true',
       SQLITE_SYNCHRONOUS: 'NORMAL',
+      REALTIME_SOCKETS_PER_ACCOUNT: '5',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -38,6 +39,7 @@ describe('settings from the environment', () => {
       widgetTokenTtlSeconds: 86400,
       trustProxy: true,
       sqliteSynchronous: 'normal',
+      realtimeSocketsPerAccount: 5,
     });
   });
 
@@ -49,6 +51,7 @@ describe('settings from the environment', () => {
     [{ PUBLIC_ORIGIN: 'ftp://x' }, 'PUBLIC_ORIGIN'],
     [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
+    [{ REALTIME_SOCKETS_PER_ACCOUNT: '0' }, 'REALTIME_SOCKETS_PER_ACCOUNT'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
   });

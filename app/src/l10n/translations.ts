@@ -858,6 +858,7 @@ export const translations: ReadonlyMap<string, string> = new Map<string, string>
   ['接口不存在', 'The service does not offer this request'],
   ['接口不支持该请求方法', 'The service does not accept this request method here'],
   ['请求超时，请稍后重试', 'The request took too long. Try again shortly'],
+  ['实时连接过多，请关闭其他页面后重试', 'Too many live connections. Close other app windows and try again'],
   ['请求内容过大', 'The request is too large'],
   ['请求格式不受支持', 'The request format is not supported'],
   ['请求过于频繁，请稍后重试', 'Too many requests. Try again shortly'],

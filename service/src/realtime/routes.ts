@@ -10,6 +10,8 @@ export const REALTIME_PROTOCOL = 'zivadar';
 const BEARER_PROTOCOL_PREFIX = 'bearer.';
 /** Close code for a socket whose session ended or whose access token expired. */
 export const SESSION_ENDED_CLOSE = 4001;
+/** Close code (the standard "try again later") for a socket over its account's limit. */
+const TRY_AGAIN_LATER_CLOSE = 1013;
 
 function protocolToken(header: string | string[] | undefined): string | undefined {
   const text = Array.isArray(header) ? header.join(',') : header;
@@ -41,7 +43,17 @@ function originAllowed(ctx: ServiceContext, request: FastifyRequest, origin: str
   }
 }
 
+function tooManySockets() {
+  return new ServiceError(429, 'too_many_sockets', '实时连接过多，请关闭其他页面后重试');
+}
+
 export function realtimeRoutes(ctx: ServiceContext) {
+  // Open sockets per account. The newest over the limit is refused, so a runaway client cannot
+  // push out the sockets of the account's other devices.
+  const openSockets = new Map<string, number>();
+  const limit = ctx.settings.realtimeSocketsPerAccount;
+  const opened = (userId: string) => openSockets.get(userId) ?? 0;
+
   return async (app: FastifyInstance) => {
     app.get(
       '/v1/realtime',
@@ -54,7 +66,9 @@ export function realtimeRoutes(ctx: ServiceContext) {
           }
           const token = presentedToken(request);
           if (!token) throw Refusal.authRequired();
-          request.principal = await principalOfAccessToken(ctx, token);
+          const user = await principalOfAccessToken(ctx, token);
+          if (opened(user.userId) >= limit) throw tooManySockets();
+          request.principal = user;
         },
       },
       (socket, request) => {
@@ -64,6 +78,12 @@ export function realtimeRoutes(ctx: ServiceContext) {
           socket.close(1008, 'unauthorised');
           return;
         }
+        // Handshakes that passed the check together may still overshoot it.
+        if (opened(user.userId) >= limit) {
+          socket.close(TRY_AGAIN_LATER_CLOSE, 'too many sockets');
+          return;
+        }
+        openSockets.set(user.userId, opened(user.userId) + 1);
         const accessHash = secretHash(token);
         const end = () => socket.close(SESSION_ENDED_CLOSE, 'session ended');
         const unsubscribe = ctx.hub.subscribe(user.userId, (message) => {
@@ -77,6 +97,9 @@ export function realtimeRoutes(ctx: ServiceContext) {
         const expiry = setTimeout(end, Math.max(0, user.accessExpiresMs - ctx.now()));
         const keepAlive = setInterval(() => socket.ping(), 30_000);
         socket.on('close', () => {
+          const left = opened(user.userId) - 1;
+          if (left > 0) openSockets.set(user.userId, left);
+          else openSockets.delete(user.userId);
           unsubscribe();
           clearTimeout(expiry);
           clearInterval(keepAlive);
