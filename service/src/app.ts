@@ -1,8 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
 import { accountRoutes } from './accounts/routes';
@@ -14,8 +11,9 @@ import { type ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { gatewayRoutes } from './gateways/routes';
 import { uploadRoutes } from './gateways/upload-routes';
-import { installErrorHandler } from './http/error-handler';
-import { Refusal, ServiceError } from './http/errors';
+import { serveAppFiles } from './http/app-files';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/error-handler';
+import { ServiceError } from './http/errors';
 import { addSecurityHeaders } from './http/security';
 import { noticeRoutes } from './notices/routes';
 import { readingRoutes } from './readings/routes';
@@ -69,6 +67,8 @@ export async function buildApp(
     // Answers are built by the routes; a stack trace or framework text never reaches clients.
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    frameworkErrors,
+    clientErrorHandler,
   });
   app.server.maxConnections = settings.maxConnections;
   contexts.set(app, ctx);
@@ -110,24 +110,7 @@ export async function buildApp(
     { prefix: '/api' },
   );
 
-  const indexFile = settings.appDir ? path.join(settings.appDir, 'index.html') : undefined;
-  const hasApp = indexFile !== undefined && fs.existsSync(indexFile);
-  if (hasApp && settings.appDir) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      wildcard: false,
-      index: 'index.html',
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const api = request.url === '/api' || request.url.startsWith('/api/');
-    if (!api && hasApp && (request.method === 'GET' || request.method === 'HEAD')) {
-      // Client-side routes of the single-page app all load its index.
-      return reply.type('text/html').sendFile('index.html');
-    }
-    const refusal = Refusal.notFound();
-    return reply.status(404).send({ message: refusal.message, code: refusal.code });
-  });
+  await serveAppFiles(app, settings.appDir);
 
   return app;
 }

@@ -48,6 +48,8 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** Open connections beyond this are closed on arrival. */
   maxConnections: number;
+  /** Open realtime sockets per account in this process; the one over the limit is refused. */
+  realtimeSocketsPerAccount: number;
   logLevel: string;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
   sqliteSynchronous: 'full' | 'normal';
@@ -80,6 +82,7 @@ export const defaultSettings: Settings = {
   maxPhonesPerAccount: 200,
   freshSampleSeconds: 60,
   gatewayOnlineSeconds: 90,
+  realtimeSocketsPerAccount: 100,
   trustProxy: false,
   requestTimeoutSeconds: 60,
   maxConnections: 1000,
@@ -250,6 +253,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       3600,
     ),
     maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    realtimeSocketsPerAccount: integer(
+      env,
+      'REALTIME_SOCKETS_PER_ACCOUNT',
+      d.realtimeSocketsPerAccount,
+      1,
+      100_000,
+    ),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
     sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
   };

@@ -53,6 +53,28 @@ describe('alerts', () => {
     expect(active.body.items.map((a: { id: string }) => a.id)).toEqual([newer]);
   });
 
+  it.each([
+    ['no body and no content type', {}],
+    ['an empty JSON body', { headers: { 'content-type': 'application/json' } }],
+    ['an empty object', { body: {} }],
+  ])('acknowledges with %s', async (_label, options) => {
+    const user = await s.signUp();
+    const battery = await s.createBattery(user.access);
+    const id = await raiseAlert(s.ctx, {
+      batteryId: battery,
+      title: '温度异常',
+      ruleKey: 'temp:cell',
+      severity: 'Warning',
+      evidence: {},
+    });
+    const ack = await s.call('POST', `/api/v1/alerts/${id}/ack`, {
+      token: user.access,
+      ...options,
+    });
+    expect(ack.status).toBe(200);
+    expect(ack.body).toMatchObject({ id, acknowledged_at: expect.any(String) });
+  });
+
   it('acknowledging marks an alert read once and never resolves it', async () => {
     const user = await s.signUp();
     const battery = await s.createBattery(user.access);

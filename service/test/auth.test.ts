@@ -187,6 +187,32 @@ describe('refresh tokens', () => {
     ).toBe(401);
   });
 
+  it.each([
+    ['no body and no content type', {}],
+    ['an empty JSON body', { headers: { 'content-type': 'application/json' } }],
+    ['an empty object', { body: {} }],
+  ])('logout with %s ends the session', async (_label, options) => {
+    const user = await s.signUp();
+    const out = await s.call('POST', '/api/v1/auth/logout', { token: user.access, ...options });
+    expect([out.status, out.body]).toEqual([200, { ok: true }]);
+    expect((await s.call('GET', '/api/v1/account', { token: user.access })).status).toBe(401);
+  });
+
+  it.each([
+    ['malformed JSON', '{"installation_id":'],
+    ['an unknown member', '{"other":1}'],
+    ['an empty installation', '{"installation_id":""}'],
+  ])('logout with %s is refused and keeps the session', async (_label, body) => {
+    const user = await s.signUp();
+    const out = await fetch(`${s.base}/api/v1/auth/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.access}`, 'content-type': 'application/json' },
+      body,
+    });
+    expect(out.status).toBe(400);
+    expect((await s.call('GET', '/api/v1/account', { token: user.access })).status).toBe(200);
+  });
+
   it('an expired access token is refused with "登录已失效"', async () => {
     const user = await s.signUp();
     s.advance(901_000);

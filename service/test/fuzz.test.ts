@@ -280,4 +280,34 @@ describe('arbitrary input', () => {
       { numRuns: 60 },
     );
   }, 120_000);
+  it('answers any method on any path with {message, code} and the security headers', async () => {
+    const segment = fc.oneof(
+      fc.string({ maxLength: 20 }).map(encodeURIComponent),
+      fc.constantFrom('v1', 'alerts', 'batteries', 'auth', 'ack', '%', '%zz', '%E0%A4', '..'),
+      fc.integer({ min: 90, max: 300 }).map((n) => 'x'.repeat(n)),
+    );
+    const request = fc.record({
+      method: fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'PROPFIND'),
+      api: fc.boolean(),
+      segments: fc.array(segment, { minLength: 1, maxLength: 5 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(request, async ({ method, api, segments }) => {
+        const route = (api ? '/api/' : '/') + segments.join('/');
+        const response = await fetch(s.base + route, {
+          method,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect([route, response.status]).toEqual([route, expect.any(Number)]);
+        expect(response.status).toBeLessThan(500);
+        expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+        const text = await response.text();
+        if (method !== 'HEAD' && response.status >= 400) {
+          expect(Object.keys(JSON.parse(text) as object).sort()).toEqual(['code', 'message']);
+        }
+      }),
+      { numRuns: 200 },
+    );
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Running, startService } from './harness';
@@ -11,6 +12,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Zivadar</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'main.js.map'), '{"sources":["main.ts"]}');
   fs.writeFileSync(path.join(os.tmpdir(), 'zivadar-outside.txt'), 'secret');
   s = await startService({ appDir });
 });
@@ -18,6 +20,24 @@ afterAll(async () => {
   await s.close();
   fs.rmSync(appDir, { recursive: true, force: true });
 });
+
+/** Sends `text` as it is on a new connection and returns what came back before it closed. */
+function rawExchange(text: string): Promise<string> {
+  const { port } = new URL(s.base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(text));
+    let received = '';
+    socket.on('data', (chunk) => (received += String(chunk)));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+}
+
+function expectSecurityHeaders(headers: Headers) {
+  expect(headers.get('x-content-type-options')).toBe('nosniff');
+  expect(headers.get('referrer-policy')).toBe('no-referrer');
+  expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+}
 
 describe('the built app and the API on one port', () => {
   it.each([
@@ -61,6 +81,37 @@ describe('the built app and the API on one port', () => {
     } else {
       expect(h.get('content-security-policy')).toContain("default-src 'self'");
     }
+  });
+
+  it.each([
+    ['an overlong path parameter', `/api/v1/alerts/${'x'.repeat(120)}`, 400, 'validation_failed'],
+    ['an API path that does not decode', '/api/v1/alerts/%zz-probe', 400, 'validation_failed'],
+    ['an app path that does not decode', '/%zz-probe', 400, 'validation_failed'],
+    ['a wrong method on an API route', '/api/v1/alerts', 405, 'method_not_allowed', 'PUT'],
+    ['a wrong method on the page', '/', 405, 'method_not_allowed', 'DELETE'],
+    ['a missing hashed asset', '/assets/index-abc123.js', 404, 'not_found'],
+    ['a source map', '/assets/main.js.map', 404, 'not_found'],
+  ])('answers %s like every other refusal', async (_label, route, status, code, method = 'GET') => {
+    const response = await fetch(s.base + route, { method });
+    expect(response.status).toBe(status);
+    expectSecurityHeaders(response.headers);
+    const text = await response.text();
+    expect(text).not.toContain('xxxxxxxxxx');
+    expect(text).not.toContain('probe');
+    expect(JSON.parse(text)).toMatchObject({ code, message: expect.any(String) });
+    if (status === 405) expect(response.headers.get('allow')).toContain('GET');
+  });
+
+  it.each([
+    ['an unknown method', 'FOO /api/v1/alerts HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a malformed request line', 'GET /api/v1/alerts nonsense\r\n\r\n'],
+  ])('answers %s with {message, code} and the security headers', async (_label, request) => {
+    const received = await rawExchange(request);
+    const [head = '', body = ''] = received.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head.toLowerCase()).toContain('x-content-type-options: nosniff');
+    expect(head.toLowerCase()).toContain("frame-ancestors 'none'");
+    expect(JSON.parse(body)).toEqual({ message: '参数校验失败', code: 'validation_failed' });
   });
 
   it.each([

@@ -42,6 +42,7 @@ describe('settings from the environment', () => {
       UPLOAD_BYTES_PER_MINUTE: '2097152',
       MAX_BATTERIES_PER_ACCOUNT: '5',
       MAX_PHONES_PER_ACCOUNT: '7',
+      REALTIME_SOCKETS_PER_ACCOUNT: '5',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -64,6 +65,7 @@ describe('settings from the environment', () => {
       uploadBytesPerMinute: 2_097_152,
       maxBatteriesPerAccount: 5,
       maxPhonesPerAccount: 7,
+      realtimeSocketsPerAccount: 5,
     });
   });
 
@@ -99,6 +101,7 @@ describe('settings from the environment', () => {
     [{ MAX_BATTERIES_PER_ACCOUNT: '0' }, 'MAX_BATTERIES_PER_ACCOUNT'],
     [{ MAX_PHONES_PER_ACCOUNT: '0' }, 'MAX_PHONES_PER_ACCOUNT'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
+    [{ REALTIME_SOCKETS_PER_ACCOUNT: '0' }, 'REALTIME_SOCKETS_PER_ACCOUNT'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
   });

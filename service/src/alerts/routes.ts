@@ -6,6 +6,7 @@ import { type ServiceContext } from '../context';
 import { principal, requireUser } from '../http/auth-hook';
 import { type Accepts, type Agreed, type Same } from '../http/contract';
 import { Refusal } from '../http/errors';
+import { absentBodyAsEmpty, acceptEmptyJson } from '../http/optional-body';
 import { acknowledgeAlert, findAlert, listAlerts } from './store';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -33,6 +34,7 @@ export function alertRoutes(ctx: ServiceContext) {
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('onRequest', requireUser(ctx));
+    acceptEmptyJson(plain);
 
     app.get('/v1/alerts', { schema: { querystring: ListQuery } }, async (request) => {
       const items = await listAlerts(ctx, principal(request).userId, {
@@ -51,7 +53,7 @@ export function alertRoutes(ctx: ServiceContext) {
 
     app.post(
       '/v1/alerts/:id/ack',
-      { schema: { params: IdParams, body: Type.Optional(AckBody) } },
+      { preValidation: absentBodyAsEmpty, schema: { params: IdParams, body: AckBody } },
       async (request) => {
         const user = principal(request);
         const existing = await findAlert(ctx, user.userId, request.params.id);

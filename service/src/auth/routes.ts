@@ -5,6 +5,7 @@ import { type ServiceContext } from '../context';
 import { type Agreed, type Same } from '../http/contract';
 import { principal, requireUser } from '../http/auth-hook';
 import { ServiceError } from '../http/errors';
+import { absentBodyAsEmpty, acceptEmptyJson } from '../http/optional-body';
 import { hashPassword, verifyPassword } from './passwords';
 import { revokeSessions, rotateRefreshToken, startSession } from './sessions';
 import { newId } from './tokens';
@@ -59,6 +60,7 @@ export function authRoutes(ctx: ServiceContext) {
   let decoyHash: Promise<string> | undefined;
 
   return async (app: FastifyInstance) => {
+    acceptEmptyJson(app);
     const limited = {
       rateLimit: {
         max: ctx.settings.authRateLimitMax,
@@ -139,10 +141,14 @@ export function authRoutes(ctx: ServiceContext) {
 
     app.post(
       '/v1/auth/logout',
-      { onRequest: requireUser(ctx), schema: { body: Type.Optional(LogoutBody) } },
+      {
+        onRequest: requireUser(ctx),
+        preValidation: absentBodyAsEmpty,
+        schema: { body: LogoutBody },
+      },
       async (request) => {
         const user = principal(request);
-        const body = (request.body ?? {}) as { installation_id?: string };
+        const body = request.body as { installation_id?: string };
         if (body.installation_id) {
           await ctx.db
             .updateTable('sessions')

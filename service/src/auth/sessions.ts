@@ -112,6 +112,7 @@ export async function rotateRefreshToken(ctx: ServiceContext, token: string): Pr
       .executeTakeFirst();
     if (!row || row.revoked_ms !== null || row.expires_ms <= now)
       return { kind: 'invalid' as const };
+    let withdrawn: string | null = null;
     if (row.used_ms !== null) {
       const successor = row.successor_hash
         ? await trx
@@ -134,6 +135,7 @@ export async function rotateRefreshToken(ctx: ServiceContext, token: string): Pr
           .where('token_hash', '=', row.successor_access_hash)
           .execute();
       }
+      withdrawn = row.successor_access_hash;
     }
     const issued = await issuePair(ctx, trx, row.user_id, row.session_id);
     await trx
@@ -145,9 +147,13 @@ export async function rotateRefreshToken(ctx: ServiceContext, token: string): Pr
       })
       .where('token_hash', '=', hash)
       .execute();
-    return { kind: 'ok' as const, pair: issued.pair };
+    return { kind: 'ok' as const, pair: issued.pair, userId: row.user_id, withdrawn };
   });
-  if (outcome.kind === 'ok') return outcome.pair;
+  if (outcome.kind === 'ok') {
+    // Sockets opened with the lost pair's access token must not outlive it.
+    if (outcome.withdrawn) ctx.hub.withdrawAccess(outcome.userId, [outcome.withdrawn]);
+    return outcome.pair;
+  }
   if (outcome.kind === 'reused') {
     await revokeSessions(ctx, outcome.userId, [outcome.sessionId]);
     throw new ServiceError(401, 'refresh_token_reused', '登录已失效');

@@ -1,7 +1,9 @@
 import { type ChangeEvent } from '@zivadar/protocol';
 
 export type HubMessage =
-  { kind: 'change'; event: ChangeEvent } | { kind: 'session_ended'; sessionIds: readonly string[] };
+  | { kind: 'change'; event: ChangeEvent }
+  | { kind: 'session_ended'; sessionIds: readonly string[] }
+  | { kind: 'access_withdrawn'; accessHashes: readonly string[] };
 
 /**
  * Fans changes out to the realtime sockets of an account. This in-process hub serves one service
@@ -10,6 +12,8 @@ export type HubMessage =
 export interface ChangeHub {
   publish(userId: string, event: ChangeEvent): void;
   endSessions(userId: string, sessionIds: readonly string[]): void;
+  /** Access tokens (by hash) taken back while their session lives on. */
+  withdrawAccess(userId: string, accessHashes: readonly string[]): void;
   subscribe(userId: string, listener: (message: HubMessage) => void): () => void;
 }
 
@@ -23,6 +27,10 @@ export class LocalChangeHub implements ChangeHub {
 
   endSessions(userId: string, sessionIds: readonly string[]): void {
     if (sessionIds.length > 0) this.send(userId, { kind: 'session_ended', sessionIds });
+  }
+
+  withdrawAccess(userId: string, accessHashes: readonly string[]): void {
+    if (accessHashes.length > 0) this.send(userId, { kind: 'access_withdrawn', accessHashes });
   }
 
   subscribe(userId: string, listener: (message: HubMessage) => void): () => void {
