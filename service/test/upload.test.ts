@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http, { type IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type BmsSample,
   type GatewayAuthorization,
@@ -352,6 +353,97 @@ describe('uploads', () => {
     const { auth } = await collectionPhone();
     const answer = await s.call('GET', `/api${UPLOAD_PATHS.commands}`, { token: auth.upload_key });
     expect(answer.body).toMatchObject({ v: 1, items: [] });
+  });
+});
+
+/**
+ * Starts an upload whose body arrives in two parts; the first part is sent once the service has
+ * checked the key and is reading the body, and `finish` sends the rest.
+ */
+async function slowUpload(key: string, body: unknown) {
+  const text = JSON.stringify(body);
+  const split = Math.floor(text.length / 2);
+  const seen: IncomingMessage[] = [];
+  const onRequest = (incoming: IncomingMessage) => seen.push(incoming);
+  s.app.server.on('request', onRequest);
+  const request = http.request(`${s.base}${route}`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${key}`,
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(text),
+    },
+  });
+  const answer = new Promise<{ status: number; body: { code?: string } }>((resolve, reject) => {
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
+  request.write(text.slice(0, split));
+  // The body parser listens for data only after the request hooks, the key check among them, ran.
+  await vi.waitFor(() => expect(seen.some((incoming) => incoming.readableFlowing)).toBe(true));
+  s.app.server.off('request', onRequest);
+  return {
+    finish: () => {
+      request.end(text.slice(split));
+      return answer;
+    },
+  };
+}
+
+describe('a request that began before its key was withdrawn', () => {
+  const batch = () => ({
+    v: 1,
+    type: 'samples',
+    seq: 1,
+    sent_at: new Date().toISOString(),
+    samples: [sample(Date.now())],
+  });
+  const heartbeat = () => ({
+    v: 1,
+    type: 'heartbeat',
+    sent_at: new Date().toISOString(),
+    health: {},
+  });
+
+  it.each([
+    ['a batch', 'the key is revoked', batch],
+    ['a batch', 'the battery is deleted', batch],
+    ['a heartbeat', 'the key is revoked', heartbeat],
+    ['a heartbeat', 'the battery is deleted', heartbeat],
+  ])('stores nothing of %s when %s meanwhile', async (_what, event, message) => {
+    const { user, battery, auth } = await collectionPhone();
+    const upload = await slowUpload(auth.upload_key, message());
+    const withdrawn =
+      event === 'the key is revoked'
+        ? await s.call('POST', `/api/v1/gateways/${auth.gateway_id}/revoke`, {
+            token: user.access,
+            body: {},
+          })
+        : await s.call('DELETE', `/api/v1/batteries/${battery}`, { token: user.access });
+    expect(withdrawn.status).toBe(200);
+    const answer = await upload.finish();
+    expect([answer.status, answer.body.code]).toEqual([401, 'gateway_revoked']);
+    const rows = await s.ctx.db
+      .selectFrom('samples')
+      .select('id')
+      .where('gateway_id', '=', auth.gateway_id)
+      .execute();
+    expect(rows).toEqual([]);
+    const gateway = await s.ctx.db
+      .selectFrom('gateways')
+      .select('heartbeat_ms')
+      .where('id', '=', auth.gateway_id)
+      .executeTakeFirst();
+    expect(gateway?.heartbeat_ms ?? null).toBeNull();
   });
 });
 

@@ -33,6 +33,8 @@ function uploadRefusal(status: number, code: string, message: string) {
   return new ServiceError(status, code, message);
 }
 
+const gatewayRevoked = () => uploadRefusal(401, UploadErrorCode.revoked, '采集授权已失效');
+
 function checkRanges(samples: BmsSample[]) {
   for (const sample of samples) {
     for (const cell of sample.cells ?? []) {
@@ -64,9 +66,7 @@ export function uploadRoutes(ctx: ServiceContext) {
       .selectAll()
       .where('key_hash', '=', secretHash(key))
       .executeTakeFirst();
-    if (!gateway || gateway.revoked_ms !== null) {
-      throw uploadRefusal(401, UploadErrorCode.revoked, '采集授权已失效');
-    }
+    if (!gateway || gateway.revoked_ms !== null) throw gatewayRevoked();
     request.gateway = gateway;
   };
 
@@ -147,11 +147,13 @@ async function handleMessage(
     const wasOnline =
       gateway.last_contact_ms !== null &&
       now - gateway.last_contact_ms <= ctx.settings.gatewayOnlineSeconds * 1000;
-    await ctx.db
+    const heard = await ctx.db
       .updateTable('gateways')
       .set({ heartbeat_ms: now, health_json: health, last_contact_ms: now })
       .where('id', '=', gateway.id)
-      .execute();
+      .where('revoked_ms', 'is', null)
+      .executeTakeFirst();
+    if (Number(heard.numUpdatedRows) === 0) throw gatewayRevoked();
     if (!wasOnline || health !== gateway.health_json) {
       ctx.hub.publish(gateway.user_id, { type: 'gateway', battery_id: gateway.battery_id });
     }
@@ -171,6 +173,15 @@ async function handleMessage(
   if (message.type === 'samples') checkRanges(message.samples as BmsSample[]);
 
   const stored = await ctx.db.transaction().execute(async (trx) => {
+    // The key was checked when the request began; a slow body may arrive after the key was
+    // revoked or its battery deleted (which deletes the gateway), and then nothing is stored.
+    const heard = await trx
+      .updateTable('gateways')
+      .set({ last_contact_ms: now })
+      .where('id', '=', gateway.id)
+      .where('revoked_ms', 'is', null)
+      .executeTakeFirst();
+    if (Number(heard.numUpdatedRows) === 0) throw gatewayRevoked();
     const claim = await trx
       .insertInto('gateway_batches')
       .values({
@@ -182,11 +193,6 @@ async function handleMessage(
       })
       .onConflict((oc) => oc.columns(['gateway_id', 'seq']).doNothing())
       .executeTakeFirst();
-    await trx
-      .updateTable('gateways')
-      .set({ last_contact_ms: now })
-      .where('id', '=', gateway.id)
-      .execute();
     if (Number(claim.numInsertedOrUpdatedRows ?? 0n) === 0) return 0;
 
     if (message.type === 'samples') {
