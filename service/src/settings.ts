@@ -20,6 +20,8 @@ export interface Settings {
   authRateLimitMax: number;
   authRateLimitWindowSeconds: number;
   uploadRateLimitPerMinute: number;
+  /** Longest delivery of an upload message; a phone clock behind by more is corrected. */
+  uploadTransitSeconds: number;
   freshSampleSeconds: number;
   gatewayOnlineSeconds: number;
   trustProxy: boolean;
@@ -45,6 +47,7 @@ export const defaultSettings: Settings = {
   authRateLimitMax: 10,
   authRateLimitWindowSeconds: 60,
   uploadRateLimitPerMinute: 600,
+  uploadTransitSeconds: 30,
   freshSampleSeconds: 60,
   gatewayOnlineSeconds: 90,
   trustProxy: false,
@@ -137,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
       1_000_000,
     ),
+    uploadTransitSeconds: integer(env, 'UPLOAD_TRANSIT_SECONDS', d.uploadTransitSeconds, 0, 3600),
     freshSampleSeconds: integer(env, 'FRESH_SAMPLE_SECONDS', d.freshSampleSeconds, 5, 3600),
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),
     trustProxy: env.TRUST_PROXY?.trim() === 'true',

@@ -6,6 +6,7 @@ import {
   UPLOAD_PATHS,
   uploadFailureAction,
 } from '@zivadar/protocol';
+import { defaultSettings } from '../src/settings';
 import { type Running, startService } from './harness';
 
 let s: Running;
@@ -237,20 +238,38 @@ describe('uploads', () => {
     }
   });
 
-  it('moves samples of a phone whose clock is off onto the service clock', async () => {
-    const { send, latest } = await collectionPhone();
-    const phoneNow = Date.now() - 3_600_000;
-    await send({
-      v: 1,
-      type: 'samples',
-      seq: 1,
-      sent_at: new Date(phoneNow).toISOString(),
-      samples: [sample(phoneNow - 1000)],
-    });
-    const doc = await latest();
-    expect(Math.abs(Date.parse(doc.sampled_at) - (Date.now() - 1000))).toBeLessThan(60_000);
-    expect(doc.quality.fresh).toBe(true);
-  });
+  const transitMs = defaultSettings.uploadTransitSeconds * 1000;
+  it.each([
+    // [case, phone clock's sent_at from now, sample from sent_at, where the sample lands]
+    ['a delivery that took 7 s', -7_000, -1_000, (_arrival: number, taken: number) => taken],
+    [
+      'a phone clock an hour behind',
+      -3_600_000,
+      -1_000,
+      (arrival: number) => arrival - 1_000 - transitMs,
+    ],
+    ['a phone clock ten minutes ahead', 600_000, -1_000, (arrival: number) => arrival - 1_000],
+    ['a sample dated after its message', 0, 60_000, (arrival: number) => arrival],
+  ])(
+    'corrects only what transit cannot explain: %s',
+    async (_label, sentFromNow, sampleFromSent, expected) => {
+      const { send, latest } = await collectionPhone();
+      const sentMs = Date.now() + sentFromNow;
+      const takenMs = sentMs + sampleFromSent;
+      const ack = await send({
+        v: 1,
+        type: 'samples',
+        seq: 1,
+        sent_at: new Date(sentMs).toISOString(),
+        samples: [sample(takenMs)],
+      });
+      const doc = await latest();
+      expect(doc.sampled_at).toBe(
+        new Date(expected(ack.body.server_time_ms, takenMs)).toISOString(),
+      );
+      expect(doc.quality.fresh).toBe(true);
+    },
+  );
 
   it('keeps the heartbeat health for the dashboard', async () => {
     const { send, latest, auth } = await collectionPhone();

@@ -26,9 +26,6 @@ declare module 'fastify' {
   }
 }
 
-/** A phone clock further off than this is corrected to the service clock. */
-const SKEW_TOLERANCE_MS = 5_000;
-
 function uploadRefusal(status: number, code: string, message: string) {
   return new ServiceError(status, code, message);
 }
@@ -118,10 +115,20 @@ export function uploadRoutes(ctx: ServiceContext) {
   };
 }
 
-/** Moves a phone-clock instant onto the service clock when the phone's clock is off. */
-function serviceTime(phoneMs: number, skewMs: number, now: number) {
-  const corrected = Math.abs(skewMs) > SKEW_TOLERANCE_MS ? phoneMs + skewMs : phoneMs;
-  return Math.min(corrected, now);
+/**
+ * How far a message's phone-clock times move onto the service clock: only the part of the gap
+ * between its `sent_at` and its arrival that transit cannot explain. A message cannot arrive
+ * before it was sent, so a phone clock ahead is corrected in full; a gap the other way is first
+ * taken for transit, up to the allowance, so that a slow delivery never dates samples later.
+ */
+function clockCorrection(arrivalMs: number, sentMs: number, transitMs: number) {
+  const gap = arrivalMs - sentMs;
+  return gap < 0 ? gap : Math.max(0, gap - transitMs);
+}
+
+/** A phone-clock instant on the service clock; never after the message arrived. */
+function serviceTime(phoneMs: number, correctionMs: number, now: number) {
+  return Math.min(phoneMs + correctionMs, now);
 }
 
 async function handleMessage(
@@ -132,7 +139,7 @@ async function handleMessage(
   const now = ctx.now();
   const sentMs = Date.parse(message.sent_at);
   if (Number.isNaN(sentMs)) throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
-  const skew = now - sentMs;
+  const correction = clockCorrection(now, sentMs, ctx.settings.uploadTransitSeconds * 1000);
   const ack: UploadAck = {
     v: UPLOAD_PROTOCOL_VERSION,
     type: 'ack',
@@ -197,7 +204,7 @@ async function handleMessage(
 
     if (message.type === 'samples') {
       const rows = message.samples.map((sample) => {
-        const sampledMs = serviceTime(Date.parse(sample.sampled_at), skew, now);
+        const sampledMs = serviceTime(Date.parse(sample.sampled_at), correction, now);
         const stored = { ...sample, sampled_at: new Date(sampledMs).toISOString() };
         return {
           battery_id: gateway.battery_id,
@@ -233,7 +240,7 @@ async function handleMessage(
       return {
         battery_id: gateway.battery_id,
         gateway_id: gateway.id,
-        sampled_ms: serviceTime(Date.parse(sampledAt), skew, now),
+        sampled_ms: serviceTime(Date.parse(sampledAt), correction, now),
         reading_json: JSON.stringify(rest),
       };
     });
