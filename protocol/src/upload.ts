@@ -13,7 +13,10 @@
  *    - "samples": a batch of BMS samples. Each batch has a per-gateway sequence number "seq"
  *      (a positive integer, increasing by one per new batch). Until the phone has an
  *      acknowledgement it resends the same batch with the same "seq"; the service stores a
- *      sequence number once and acknowledges a repeat with "duplicate": true.
+ *      sequence number once and acknowledges a repeat of the same batch (same type, same number
+ *      of items, the same items) with "duplicate": true. Different content under a used "seq"
+ *      means the phone's counter went back: it is refused (`SeqConflictRefusal`) and nothing of
+ *      it is stored, so the phone sends the same batch again under "next_seq".
  *    - "charger": a batch of charger readings; it shares the same sequence numbers.
  *    - "heartbeat": the phone's health (the status-map keys the dashboard reads). It has no
  *      sequence number: the newest one wins.
@@ -200,6 +203,17 @@ export interface UploadAck {
   commands: ChargerCommand[];
 }
 
+/**
+ * 409 answer to a batch whose "seq" was stored before with other content. The phone's counter is
+ * behind: continue it from "next_seq" (one past the highest number this key has used) and send
+ * the same batch again under the new number; nothing of the refused message was stored.
+ */
+export interface SeqConflictRefusal {
+  message: string;
+  code: typeof UploadErrorCode.seqConflict;
+  next_seq: number;
+}
+
 /** Answer of GET `UPLOAD_PATHS.commands`. */
 export interface CommandList {
   v: typeof UPLOAD_PROTOCOL_VERSION;
@@ -246,6 +260,8 @@ export const UploadErrorCode = {
   cellVoltageOutOfRange: 'cell_voltage_out_of_range',
   /** 422: a valid temperature outside −100 to 200 ℃. Message "有效温度超出范围". */
   temperatureOutOfRange: 'temperature_out_of_range',
+  /** 409: this "seq" holds another batch; see `SeqConflictRefusal`. Message "批次序号已被其他数据占用". */
+  seqConflict: 'batch_seq_conflict',
   /** 404: "command_result" for a command this phone never received. */
   commandNotFound: 'command_not_found',
   /** 413: the body is larger than `MAX_MESSAGE_BYTES`. */
@@ -266,15 +282,18 @@ export const SAMPLE_LIMITS = {
 
 /**
  * What a collector does with an answer: "done" (acknowledged; drop it from the queue), "retry"
- * (keep it and send it again later), "drop" (the service will never take it; drop it and count
- * it as lost) or "stop" (the authorisation is gone; stop uploading and forget the key).
+ * (keep it and send it again later), "renumber" (its counter is behind: send the same batch again
+ * at once under the answer's "next_seq", see `SeqConflictRefusal`), "drop" (the service will
+ * never take it; drop it and count it as lost) or "stop" (the authorisation is gone; stop
+ * uploading and forget the key).
  */
 export function uploadFailureAction(
   status: number,
   code?: string,
-): 'done' | 'retry' | 'drop' | 'stop' {
+): 'done' | 'retry' | 'renumber' | 'drop' | 'stop' {
   if (status >= 200 && status < 300) return 'done';
   if (status === 401) return 'stop';
+  if (status === 409 && code === UploadErrorCode.seqConflict) return 'renumber';
   if (status === 408 || status === 429 || status >= 500 || status === 0) return 'retry';
   if (code === UploadErrorCode.unsupportedVersion) return 'stop';
   return 'drop';

@@ -183,6 +183,86 @@ describe('uploads', () => {
     expect(doc.battery).toMatchObject({ id: battery, name: '主电池' });
   });
 
+  describe('a reused sequence number', () => {
+    const now = Date.now();
+    const stored = {
+      v: 1,
+      type: 'samples',
+      seq: 3,
+      sent_at: new Date(now).toISOString(),
+      samples: [sample(now - 2000), sample(now - 1000)],
+    };
+    const reading = (at: number) => ({
+      sampled_at: new Date(at).toISOString(),
+      source: 'hwcdq',
+      state: 'online',
+      volts: 54.6,
+    });
+    const storedPhone = async () => {
+      const phone = await collectionPhone();
+      await phone.send(stored);
+      const later = { ...stored, seq: 7, samples: [sample(now - 500)] };
+      expect((await phone.send(later)).body).toMatchObject({ accepted: 1 });
+      const count = async () =>
+        (
+          await s.ctx.db
+            .selectFrom('samples')
+            .select('id')
+            .where('gateway_id', '=', phone.auth.gateway_id)
+            .execute()
+        ).length;
+      return { ...phone, count };
+    };
+
+    it('is a repeat when it carries the same batch, sent again later', async () => {
+      const { send, count } = await storedPhone();
+      const again = await send({ ...stored, sent_at: new Date(now + 5000).toISOString() });
+      expect([again.status, again.body]).toMatchObject([200, { accepted: 0, duplicate: true }]);
+      expect(await count()).toBe(3);
+    });
+
+    it.each([
+      ['other samples', { samples: [sample(now - 1500, { soc_pct: 60 }), sample(now - 1400)] }, 2],
+      ['more samples', { samples: [...stored.samples, sample(now - 900)] }, 3],
+      [
+        'a charger batch',
+        { type: 'charger', samples: undefined, readings: [reading(now - 2000), reading(now)] },
+        2,
+      ],
+    ])(
+      'refuses %s under it, and takes them under the number it names',
+      async (_label, change, items) => {
+        const { send, count } = await storedPhone();
+        const other = { ...stored, ...change };
+        const refused = await send(other);
+        expect(refused.status).toBe(409);
+        expect(refused.body).toEqual({
+          message: '批次序号已被其他数据占用',
+          code: 'batch_seq_conflict',
+          next_seq: 8,
+        });
+        expect(uploadFailureAction(refused.status, refused.body.code)).toBe('renumber');
+        expect(await count()).toBe(3);
+
+        const renumbered = await send({ ...other, seq: refused.body.next_seq });
+        expect(renumbered.body).toMatchObject({ seq: 8, accepted: items, duplicate: false });
+      },
+    );
+
+    it('judges a batch stored without a digest by its kind and count', async () => {
+      const { send, auth } = await storedPhone();
+      await s.ctx.db
+        .updateTable('gateway_batches')
+        .set({ digest: null })
+        .where('gateway_id', '=', auth.gateway_id)
+        .execute();
+      const same = await send({ ...stored, samples: [sample(now - 1500), sample(now - 1400)] });
+      expect(same.body).toMatchObject({ accepted: 0, duplicate: true });
+      const more = await send({ ...stored, samples: [...stored.samples, sample(now)] });
+      expect(more.body.code).toBe('batch_seq_conflict');
+    });
+  });
+
   it('an older batch arriving late does not replace the newer reading', async () => {
     const { send, latest } = await collectionPhone();
     const now = Date.now();

@@ -227,6 +227,37 @@ describe('startCollector against the service', { timeout: 30_000 }, () => {
     },
   );
 
+  it('sends a batch again under a new number when its number holds other batches', async () => {
+    const service = await serviceForTest();
+    const lines: string[] = [];
+    const collector = collectorFor(service, { log: (line) => lines.push(line) });
+    const session = await collector.ready;
+    // As if the phone had lost its counter: the service already holds batches 1 to 3 of this key.
+    await serviceContext(service.app)
+      .db.insertInto('gateway_batches')
+      .values(
+        [1, 2, 3].map((seq) => ({
+          gateway_id: session.gatewayId,
+          seq,
+          kind: 'samples',
+          item_count: 1,
+          digest: 'another batch',
+          received_ms: Date.now(),
+        })),
+      )
+      .execute();
+    await waitFor('renumbered uploads', () => collector.stats.batches >= 2);
+    const final = await collector.stop();
+    expect(final.dropped).toBe(0);
+    expect(lines.some((line) => line.includes('sending it again as batch 4'))).toBe(true);
+    const { samples, batches } = await storedUploads(service, session.gatewayId);
+    const own = batches.filter((batch) => batch.seq > 3);
+    expect(own.map((b) => b.seq)).toEqual(own.map((_, i) => i + 4));
+    expect(samples.length).toBe(own.reduce((sum, b) => sum + b.item_count, 0));
+    expect(samples.length).toBeGreaterThanOrEqual(final.uploaded);
+    expect(final.uploaded + final.queued).toBe(final.generated);
+  });
+
   it('hands over to a newer collector for the same battery and stops on the revoked key', async () => {
     const service = await serviceForTest();
     const older = collectorFor(service);

@@ -455,9 +455,10 @@ export function startCollector(options: CollectorOptions): Collector {
 
   /**
    * Sends one message: "sent" when acknowledged, "refused" when the service will never take it,
-   * "wait" when it must be sent again later (or never, once the authorisation is gone).
+   * "again" when it is to be sent again at once (renumbered), "wait" when it must be sent again
+   * later (or never, once the authorisation is gone).
    */
-  async function deliver(message: UploadMessage): Promise<'sent' | 'refused' | 'wait'> {
+  async function deliver(message: UploadMessage): Promise<'sent' | 'refused' | 'again' | 'wait'> {
     if (!authorization) return 'wait';
     const body = { ...message, sent_at: iso(now()) };
     const answer = await call('POST', authorization.upload_path, body, authorization.upload_key);
@@ -482,7 +483,15 @@ export function startCollector(options: CollectorOptions): Collector {
       void finish('revoked');
       return 'wait';
     }
-    if (action === 'drop') {
+    if (action === 'renumber' && message.type === 'samples') {
+      // The service holds other batches under this number: continue the counter past them.
+      const next = record(answer.body)?.next_seq;
+      stats.lastSeq = Math.max(stats.lastSeq, typeof next === 'number' ? next - 1 : 0) + 1;
+      log(`Batch ${message.seq} was numbered before; sending it again as batch ${stats.lastSeq}`);
+      message.seq = stats.lastSeq;
+      return 'again';
+    }
+    if (action === 'drop' || action === 'renumber') {
       log(`Upload refused: ${error.message}`);
       if (message.type === 'samples') stats.dropped += message.samples.length;
       return 'refused';
@@ -517,6 +526,7 @@ export function startCollector(options: CollectorOptions): Collector {
       if (!batch) return;
       const outcome = await deliver(batch);
       if (outcome === 'wait') return;
+      if (outcome === 'again') continue;
       inFlight = undefined;
       countQueued();
     }

@@ -40,6 +40,7 @@ export const titleTable: ReadonlyMap<string, readonly [string, string]> = new Ma
   ['会话已经结束，请刷新', ['这次充电记录已经结束，请刷新查看', 'This charging record has ended. Refresh to view it']],
   ['平台与推送渠道不匹配', ['通知设置不正确，请重新开启本机通知', 'Notification settings are incorrect. Enable notifications on this phone again']],
   ['有效单体电压超出范围', ['收到的电芯电压不在支持范围内，请检查读取设置', 'A cell voltage is outside the supported range. Check the reading settings']],
+  ['批次序号已被其他数据占用', ['随车手机的上传编号有误，正在重新上传', 'The collection phone’s upload numbering was off. Uploading again']],
   ['有效温度超出范围', ['收到的温度不在支持范围内，请检查读取设置', 'A temperature is outside the supported range. Check the reading settings']],
   ['请求失败', ['暂时没能完成，请稍后重试', 'Could not complete this. Try again shortly']],
   ['网络连接失败，请检查网络和服务器地址。', ['连接不上服务，请检查手机网络后重试。', 'Could not connect. Check your phone’s network and try again.']],

@@ -7,6 +7,7 @@ import {
   type CommandList,
   MAX_MESSAGE_BYTES,
   SAMPLE_LIMITS,
+  type SeqConflictRefusal,
   type UploadAck,
   UploadErrorCode,
   UPLOAD_PATHS,
@@ -87,7 +88,7 @@ export function uploadRoutes(ctx: ServiceContext) {
         schema: { body: UploadMessageSchema },
         config: { rateLimit },
       },
-      async (request) => {
+      async (request, reply) => {
         if (request.validationError) {
           const raw = request.body as { v?: unknown } | null;
           if (raw && typeof raw === 'object' && 'v' in raw && raw.v !== UPLOAD_PROTOCOL_VERSION) {
@@ -96,7 +97,8 @@ export function uploadRoutes(ctx: ServiceContext) {
           throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
         }
         const gateway = request.gateway as Gateway;
-        return handleMessage(ctx, gateway, request.body as ValidatedUploadMessage);
+        const answer = await handleMessage(ctx, gateway, request.body as ValidatedUploadMessage);
+        return 'next_seq' in answer ? reply.status(409).send(answer) : answer;
       },
     );
 
@@ -135,7 +137,7 @@ async function handleMessage(
   ctx: ServiceContext,
   gateway: Gateway,
   message: ValidatedUploadMessage,
-) {
+): Promise<UploadAck | SeqConflictRefusal> {
   const now = ctx.now();
   const sentMs = Date.parse(message.sent_at);
   if (Number.isNaN(sentMs)) throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
@@ -178,6 +180,7 @@ async function handleMessage(
     throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
   }
   if (message.type === 'samples') checkRanges(message.samples as BmsSample[]);
+  const digest = createHash('sha256').update(JSON.stringify(items)).digest('hex');
 
   const stored = await ctx.db.transaction().execute(async (trx) => {
     // The key was checked when the request began; a slow body may arrive after the key was
@@ -195,12 +198,31 @@ async function handleMessage(
         gateway_id: gateway.id,
         seq: message.seq,
         kind: message.type,
-        item_count: message.type === 'samples' ? message.samples.length : message.readings.length,
+        item_count: items.length,
+        digest,
         received_ms: now,
       })
       .onConflict((oc) => oc.columns(['gateway_id', 'seq']).doNothing())
       .executeTakeFirst();
-    if (Number(claim.numInsertedOrUpdatedRows ?? 0n) === 0) return 0;
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0n) === 0) {
+      const earlier = await trx
+        .selectFrom('gateway_batches')
+        .select(['kind', 'item_count', 'digest'])
+        .where('gateway_id', '=', gateway.id)
+        .where('seq', '=', message.seq)
+        .executeTakeFirstOrThrow();
+      const repeat =
+        earlier.kind === message.type &&
+        earlier.item_count === items.length &&
+        (earlier.digest === null || earlier.digest === digest);
+      if (repeat) return 0;
+      const highest = await trx
+        .selectFrom('gateway_batches')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('gateway_id', '=', gateway.id)
+        .executeTakeFirstOrThrow();
+      return { next_seq: Number(highest.seq) + 1 };
+    }
 
     if (message.type === 'samples') {
       const rows = message.samples.map((sample) => {
@@ -264,6 +286,13 @@ async function handleMessage(
     return rows.length;
   });
 
+  if (typeof stored !== 'number') {
+    return {
+      message: '批次序号已被其他数据占用',
+      code: UploadErrorCode.seqConflict,
+      next_seq: stored.next_seq,
+    };
+  }
   ack.accepted = stored;
   ack.duplicate = stored === 0;
   if (stored > 0) {
