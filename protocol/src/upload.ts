@@ -46,7 +46,10 @@ export const UPLOAD_PATHS = {
 /** Most BMS samples or charger readings in one batch. */
 export const MAX_BATCH_ITEMS = 600;
 
-/** Largest accepted message body in bytes. */
+/**
+ * Largest accepted message body in bytes. A full batch of large samples (many cells) can exceed
+ * it; the answer is 413 and the phone splits the batch (see `uploadFailureAction`).
+ */
 export const MAX_MESSAGE_BYTES = 1_048_576;
 
 /** How often a collector should send a heartbeat while it runs. */
@@ -264,7 +267,7 @@ export const UploadErrorCode = {
   seqConflict: 'batch_seq_conflict',
   /** 404: "command_result" for a command this phone never received. */
   commandNotFound: 'command_not_found',
-  /** 413: the body is larger than `MAX_MESSAGE_BYTES`. */
+  /** 413: the body is larger than `MAX_MESSAGE_BYTES`; nothing of it was stored. */
   tooLarge: 'payload_too_large',
   /** 429: too many messages; wait for Retry-After seconds. */
   rateLimited: 'rate_limited',
@@ -283,17 +286,20 @@ export const SAMPLE_LIMITS = {
 /**
  * What a collector does with an answer: "done" (acknowledged; drop it from the queue), "retry"
  * (keep it and send it again later), "renumber" (its counter is behind: send the same batch again
- * at once under the answer's "next_seq", see `SeqConflictRefusal`), "drop" (the service will
- * never take it; drop it and count it as lost) or "stop" (the authorisation is gone; stop
- * uploading and forget the key).
+ * at once under the answer's "next_seq", see `SeqConflictRefusal`), "split" (too large: send the
+ * first half of its items at once under the same "seq", which was not used, and the rest as the
+ * following batches; send smaller batches from then on; a single item that is too large is
+ * dropped), "drop" (the service will never take it; drop it and count it as lost) or "stop"
+ * (the authorisation is gone; stop uploading and forget the key).
  */
 export function uploadFailureAction(
   status: number,
   code?: string,
-): 'done' | 'retry' | 'renumber' | 'drop' | 'stop' {
+): 'done' | 'retry' | 'renumber' | 'split' | 'drop' | 'stop' {
   if (status >= 200 && status < 300) return 'done';
   if (status === 401) return 'stop';
   if (status === 409 && code === UploadErrorCode.seqConflict) return 'renumber';
+  if (status === 413) return 'split';
   if (status === 408 || status === 429 || status >= 500 || status === 0) return 'retry';
   if (code === UploadErrorCode.unsupportedVersion) return 'stop';
   return 'drop';

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type BmsSample,
   type GatewayAuthorization,
+  MAX_BATCH_ITEMS,
   UPLOAD_PATHS,
   uploadFailureAction,
 } from '@zivadar/protocol';
@@ -261,6 +262,50 @@ describe('uploads', () => {
       const more = await send({ ...stored, samples: [...stored.samples, sample(now)] });
       expect(more.body.code).toBe('batch_seq_conflict');
     });
+  });
+
+  it('refuses a full batch of 64-cell samples as too large, and takes it split in halves', async () => {
+    const { send, auth } = await collectionPhone();
+    const now = Date.now();
+    const cells = Array.from({ length: 64 }, (_, i) => ({
+      index: i + 1,
+      voltage_mv: 3300 + i,
+      valid: true,
+    }));
+    const samples = Array.from({ length: MAX_BATCH_ITEMS }, (_, i) =>
+      sample(now - (MAX_BATCH_ITEMS - i) * 1000, { cells }),
+    );
+    const batch = (seq: number, items: BmsSample[]) => ({
+      v: 1,
+      type: 'samples',
+      seq,
+      sent_at: new Date(now).toISOString(),
+      samples: items,
+    });
+    const full = await send(batch(1, samples));
+    expect([full.status, full.body.code]).toEqual([413, 'payload_too_large']);
+    expect(uploadFailureAction(full.status, full.body.code)).toBe('split');
+
+    // Halving as the action says: the first half under the unused number, the rest after it.
+    let seq = 1;
+    let size = samples.length;
+    for (let start = 0; start < samples.length;) {
+      const answer = await send(batch(seq, samples.slice(start, start + size)));
+      if (uploadFailureAction(answer.status, answer.body.code) === 'split') {
+        size = Math.ceil(size / 2);
+        continue;
+      }
+      expect(answer.body).toMatchObject({ seq, duplicate: false });
+      start += answer.body.accepted;
+      seq += 1;
+    }
+    const stored = await s.ctx.db
+      .selectFrom('samples')
+      .select('sample_json')
+      .where('gateway_id', '=', auth.gateway_id)
+      .execute();
+    expect(stored).toHaveLength(MAX_BATCH_ITEMS);
+    expect(JSON.parse(stored[0]?.sample_json ?? '{}').cells).toHaveLength(64);
   });
 
   it('an older batch arriving late does not replace the newer reading', async () => {

@@ -491,7 +491,17 @@ export function startCollector(options: CollectorOptions): Collector {
       message.seq = stats.lastSeq;
       return 'again';
     }
-    if (action === 'drop' || action === 'renumber') {
+    if (action === 'split' && message.type === 'samples' && message.samples.length > 1) {
+      // Nothing of it was stored: half of it goes again under the same number, the rest waits.
+      batchLimit = Math.ceil(message.samples.length / 2);
+      queue.unshift(...message.samples.splice(batchLimit));
+      log(
+        `Batch ${message.seq} is too large for the service; sending ${batchLimit} samples at a time`,
+      );
+      return 'again';
+    }
+    if (action !== 'retry') {
+      // What is left of the answers the service will never take.
       log(`Upload refused: ${error.message}`);
       if (message.type === 'samples') stats.dropped += message.samples.length;
       return 'refused';
