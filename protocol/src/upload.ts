@@ -13,7 +13,10 @@
  *    - "samples": a batch of BMS samples. Each batch has a per-gateway sequence number "seq"
  *      (a positive integer, increasing by one per new batch). Until the phone has an
  *      acknowledgement it resends the same batch with the same "seq"; the service stores a
- *      sequence number once and acknowledges a repeat with "duplicate": true.
+ *      sequence number once and acknowledges a repeat of the same batch (same type, same number
+ *      of items, the same items) with "duplicate": true. Different content under a used "seq"
+ *      means the phone's counter went back: it is refused (`SeqConflictRefusal`) and nothing of
+ *      it is stored, so the phone sends the same batch again under "next_seq".
  *    - "charger": a batch of charger readings; it shares the same sequence numbers.
  *    - "heartbeat": the phone's health (the status-map keys the dashboard reads). It has no
  *      sequence number: the newest one wins.
@@ -43,7 +46,10 @@ export const UPLOAD_PATHS = {
 /** Most BMS samples or charger readings in one batch. */
 export const MAX_BATCH_ITEMS = 600;
 
-/** Largest accepted message body in bytes. */
+/**
+ * Largest accepted message body in bytes. A full batch of large samples (many cells) can exceed
+ * it; the answer is 413 and the phone splits the batch (see `uploadFailureAction`).
+ */
 export const MAX_MESSAGE_BYTES = 1_048_576;
 
 /** How often a collector should send a heartbeat while it runs. */
@@ -200,6 +206,17 @@ export interface UploadAck {
   commands: ChargerCommand[];
 }
 
+/**
+ * 409 answer to a batch whose "seq" was stored before with other content. The phone's counter is
+ * behind: continue it from "next_seq" (one past the highest number this key has used) and send
+ * the same batch again under the new number; nothing of the refused message was stored.
+ */
+export interface SeqConflictRefusal {
+  message: string;
+  code: typeof UploadErrorCode.seqConflict;
+  next_seq: number;
+}
+
 /** Answer of GET `UPLOAD_PATHS.commands`. */
 export interface CommandList {
   v: typeof UPLOAD_PROTOCOL_VERSION;
@@ -242,13 +259,13 @@ export const UploadErrorCode = {
   invalid: 'validation_failed',
   /** 400: "v" is not a version this service speaks. */
   unsupportedVersion: 'unsupported_protocol_version',
-  /** 422: a valid cell reading outside 0–10 000 mV. Message "有效单体电压超出范围". */
-  cellVoltageOutOfRange: 'cell_voltage_out_of_range',
-  /** 422: a valid temperature outside −100 to 200 ℃. Message "有效温度超出范围". */
-  temperatureOutOfRange: 'temperature_out_of_range',
+  /** 400: a sample's members of unknown names are nested too deep or too large. Message "样本附加数据过大". */
+  sampleExtraTooLarge: 'sample_extra_too_large',
+  /** 409: this "seq" holds another batch; see `SeqConflictRefusal`. Message "批次序号已被其他数据占用". */
+  seqConflict: 'batch_seq_conflict',
   /** 404: "command_result" for a command this phone never received. */
   commandNotFound: 'command_not_found',
-  /** 413: the body is larger than `MAX_MESSAGE_BYTES`. */
+  /** 413: the body is larger than `MAX_MESSAGE_BYTES`; nothing of it was stored. */
   tooLarge: 'payload_too_large',
   /** 429: too many messages; wait for Retry-After seconds. */
   rateLimited: 'rate_limited',
@@ -256,7 +273,7 @@ export const UploadErrorCode = {
 
 export type UploadErrorCodeValue = (typeof UploadErrorCode)[keyof typeof UploadErrorCode];
 
-/** Valid cell voltages and temperatures the service stores. */
+/** Cell voltages and temperatures the service stores as valid; others are marked invalid. */
 export const SAMPLE_LIMITS = {
   cellMinMv: 0,
   cellMaxMv: 10_000,
@@ -266,15 +283,21 @@ export const SAMPLE_LIMITS = {
 
 /**
  * What a collector does with an answer: "done" (acknowledged; drop it from the queue), "retry"
- * (keep it and send it again later), "drop" (the service will never take it; drop it and count
- * it as lost) or "stop" (the authorisation is gone; stop uploading and forget the key).
+ * (keep it and send it again later), "renumber" (its counter is behind: send the same batch again
+ * at once under the answer's "next_seq", see `SeqConflictRefusal`), "split" (too large: send the
+ * first half of its items at once under the same "seq", which was not used, and the rest as the
+ * following batches; send smaller batches from then on; a single item that is too large is
+ * dropped), "drop" (the service will never take it; drop it and count it as lost) or "stop"
+ * (the authorisation is gone; stop uploading and forget the key).
  */
 export function uploadFailureAction(
   status: number,
   code?: string,
-): 'done' | 'retry' | 'drop' | 'stop' {
+): 'done' | 'retry' | 'renumber' | 'split' | 'drop' | 'stop' {
   if (status >= 200 && status < 300) return 'done';
   if (status === 401) return 'stop';
+  if (status === 409 && code === UploadErrorCode.seqConflict) return 'renumber';
+  if (status === 413) return 'split';
   if (status === 408 || status === 429 || status >= 500 || status === 0) return 'retry';
   if (code === UploadErrorCode.unsupportedVersion) return 'stop';
   return 'drop';

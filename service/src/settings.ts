@@ -37,6 +37,8 @@ export interface Settings {
   maxBatteriesPerAccount: number;
   /** The account's collection phones in use plus those authorised within the last day. */
   maxPhonesPerAccount: number;
+  /** Longest delivery of an upload message; a phone clock behind by more is corrected. */
+  uploadTransitSeconds: number;
   freshSampleSeconds: number;
   gatewayOnlineSeconds: number;
   /**
@@ -80,6 +82,7 @@ export const defaultSettings: Settings = {
   uploadBytesPerMinute: 8 * 1_048_576,
   maxBatteriesPerAccount: 100,
   maxPhonesPerAccount: 200,
+  uploadTransitSeconds: 30,
   freshSampleSeconds: 60,
   gatewayOnlineSeconds: 90,
   realtimeSocketsPerAccount: 100,
@@ -242,6 +245,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       100_000,
     ),
     maxPhonesPerAccount: integer(env, 'MAX_PHONES_PER_ACCOUNT', d.maxPhonesPerAccount, 1, 100_000),
+    uploadTransitSeconds: integer(env, 'UPLOAD_TRANSIT_SECONDS', d.uploadTransitSeconds, 0, 3600),
     freshSampleSeconds: integer(env, 'FRESH_SAMPLE_SECONDS', d.freshSampleSeconds, 5, 3600),
     gatewayOnlineSeconds: integer(env, 'GATEWAY_ONLINE_SECONDS', d.gatewayOnlineSeconds, 10, 3600),
     trustProxy: trustedProxies(env.TRUST_PROXY),

@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http, { type IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type BmsSample,
   type GatewayAuthorization,
+  MAX_BATCH_ITEMS,
   UPLOAD_PATHS,
   uploadFailureAction,
 } from '@zivadar/protocol';
+import { defaultSettings } from '../src/settings';
 import { type Running, startService } from './harness';
 
 let s: Running;
@@ -181,6 +184,130 @@ describe('uploads', () => {
     expect(doc.battery).toMatchObject({ id: battery, name: '主电池' });
   });
 
+  describe('a reused sequence number', () => {
+    const now = Date.now();
+    const stored = {
+      v: 1,
+      type: 'samples',
+      seq: 3,
+      sent_at: new Date(now).toISOString(),
+      samples: [sample(now - 2000), sample(now - 1000)],
+    };
+    const reading = (at: number) => ({
+      sampled_at: new Date(at).toISOString(),
+      source: 'hwcdq',
+      state: 'online',
+      volts: 54.6,
+    });
+    const storedPhone = async () => {
+      const phone = await collectionPhone();
+      await phone.send(stored);
+      const later = { ...stored, seq: 7, samples: [sample(now - 500)] };
+      expect((await phone.send(later)).body).toMatchObject({ accepted: 1 });
+      const count = async () =>
+        (
+          await s.ctx.db
+            .selectFrom('samples')
+            .select('id')
+            .where('gateway_id', '=', phone.auth.gateway_id)
+            .execute()
+        ).length;
+      return { ...phone, count };
+    };
+
+    it('is a repeat when it carries the same batch, sent again later', async () => {
+      const { send, count } = await storedPhone();
+      const again = await send({ ...stored, sent_at: new Date(now + 5000).toISOString() });
+      expect([again.status, again.body]).toMatchObject([200, { accepted: 0, duplicate: true }]);
+      expect(await count()).toBe(3);
+    });
+
+    it.each([
+      ['other samples', { samples: [sample(now - 1500, { soc_pct: 60 }), sample(now - 1400)] }, 2],
+      ['more samples', { samples: [...stored.samples, sample(now - 900)] }, 3],
+      [
+        'a charger batch',
+        { type: 'charger', samples: undefined, readings: [reading(now - 2000), reading(now)] },
+        2,
+      ],
+    ])(
+      'refuses %s under it, and takes them under the number it names',
+      async (_label, change, items) => {
+        const { send, count } = await storedPhone();
+        const other = { ...stored, ...change };
+        const refused = await send(other);
+        expect(refused.status).toBe(409);
+        expect(refused.body).toEqual({
+          message: '批次序号已被其他数据占用',
+          code: 'batch_seq_conflict',
+          next_seq: 8,
+        });
+        expect(uploadFailureAction(refused.status, refused.body.code)).toBe('renumber');
+        expect(await count()).toBe(3);
+
+        const renumbered = await send({ ...other, seq: refused.body.next_seq });
+        expect(renumbered.body).toMatchObject({ seq: 8, accepted: items, duplicate: false });
+      },
+    );
+
+    it('judges a batch stored without a digest by its kind and count', async () => {
+      const { send, auth } = await storedPhone();
+      await s.ctx.db
+        .updateTable('gateway_batches')
+        .set({ digest: null })
+        .where('gateway_id', '=', auth.gateway_id)
+        .execute();
+      const same = await send({ ...stored, samples: [sample(now - 1500), sample(now - 1400)] });
+      expect(same.body).toMatchObject({ accepted: 0, duplicate: true });
+      const more = await send({ ...stored, samples: [...stored.samples, sample(now)] });
+      expect(more.body.code).toBe('batch_seq_conflict');
+    });
+  });
+
+  it('refuses a full batch of 64-cell samples as too large, and takes it split in halves', async () => {
+    const { send, auth } = await collectionPhone();
+    const now = Date.now();
+    const cells = Array.from({ length: 64 }, (_, i) => ({
+      index: i + 1,
+      voltage_mv: 3300 + i,
+      valid: true,
+    }));
+    const samples = Array.from({ length: MAX_BATCH_ITEMS }, (_, i) =>
+      sample(now - (MAX_BATCH_ITEMS - i) * 1000, { cells }),
+    );
+    const batch = (seq: number, items: BmsSample[]) => ({
+      v: 1,
+      type: 'samples',
+      seq,
+      sent_at: new Date(now).toISOString(),
+      samples: items,
+    });
+    const full = await send(batch(1, samples));
+    expect([full.status, full.body.code]).toEqual([413, 'payload_too_large']);
+    expect(uploadFailureAction(full.status, full.body.code)).toBe('split');
+
+    // Halving as the action says: the first half under the unused number, the rest after it.
+    let seq = 1;
+    let size = samples.length;
+    for (let start = 0; start < samples.length;) {
+      const answer = await send(batch(seq, samples.slice(start, start + size)));
+      if (uploadFailureAction(answer.status, answer.body.code) === 'split') {
+        size = Math.ceil(size / 2);
+        continue;
+      }
+      expect(answer.body).toMatchObject({ seq, duplicate: false });
+      start += answer.body.accepted;
+      seq += 1;
+    }
+    const stored = await s.ctx.db
+      .selectFrom('samples')
+      .select('sample_json')
+      .where('gateway_id', '=', auth.gateway_id)
+      .execute();
+    expect(stored).toHaveLength(MAX_BATCH_ITEMS);
+    expect(JSON.parse(stored[0]?.sample_json ?? '{}').cells).toHaveLength(64);
+  });
+
   it('an older batch arriving late does not replace the newer reading', async () => {
     const { send, latest } = await collectionPhone();
     const now = Date.now();
@@ -236,20 +363,38 @@ describe('uploads', () => {
     }
   });
 
-  it('moves samples of a phone whose clock is off onto the service clock', async () => {
-    const { send, latest } = await collectionPhone();
-    const phoneNow = Date.now() - 3_600_000;
-    await send({
-      v: 1,
-      type: 'samples',
-      seq: 1,
-      sent_at: new Date(phoneNow).toISOString(),
-      samples: [sample(phoneNow - 1000)],
-    });
-    const doc = await latest();
-    expect(Math.abs(Date.parse(doc.sampled_at) - (Date.now() - 1000))).toBeLessThan(60_000);
-    expect(doc.quality.fresh).toBe(true);
-  });
+  const transitMs = defaultSettings.uploadTransitSeconds * 1000;
+  it.each([
+    // [case, phone clock's sent_at from now, sample from sent_at, where the sample lands]
+    ['a delivery that took 7 s', -7_000, -1_000, (_arrival: number, taken: number) => taken],
+    [
+      'a phone clock an hour behind',
+      -3_600_000,
+      -1_000,
+      (arrival: number) => arrival - 1_000 - transitMs,
+    ],
+    ['a phone clock ten minutes ahead', 600_000, -1_000, (arrival: number) => arrival - 1_000],
+    ['a sample dated after its message', 0, 60_000, (arrival: number) => arrival],
+  ])(
+    'corrects only what transit cannot explain: %s',
+    async (_label, sentFromNow, sampleFromSent, expected) => {
+      const { send, latest } = await collectionPhone();
+      const sentMs = Date.now() + sentFromNow;
+      const takenMs = sentMs + sampleFromSent;
+      const ack = await send({
+        v: 1,
+        type: 'samples',
+        seq: 1,
+        sent_at: new Date(sentMs).toISOString(),
+        samples: [sample(takenMs)],
+      });
+      const doc = await latest();
+      expect(doc.sampled_at).toBe(
+        new Date(expected(ack.body.server_time_ms, takenMs)).toISOString(),
+      );
+      expect(doc.quality.fresh).toBe(true);
+    },
+  );
 
   it('keeps the heartbeat health for the dashboard', async () => {
     const { send, latest, auth } = await collectionPhone();
@@ -530,6 +675,97 @@ describe('members the protocol does not name', () => {
     });
     expect(widget.status).toBe(200);
     expect(widget.body.overview).toMatchObject({ id: battery, soc: null });
+  });
+});
+
+/**
+ * Starts an upload whose body arrives in two parts; the first part is sent once the service has
+ * checked the key and is reading the body, and `finish` sends the rest.
+ */
+async function slowUpload(key: string, body: unknown) {
+  const text = JSON.stringify(body);
+  const split = Math.floor(text.length / 2);
+  const seen: IncomingMessage[] = [];
+  const onRequest = (incoming: IncomingMessage) => seen.push(incoming);
+  s.app.server.on('request', onRequest);
+  const request = http.request(`${s.base}${route}`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${key}`,
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(text),
+    },
+  });
+  const answer = new Promise<{ status: number; body: { code?: string } }>((resolve, reject) => {
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+        }),
+      );
+    });
+    request.on('error', reject);
+  });
+  request.write(text.slice(0, split));
+  // The body parser listens for data only after the request hooks, the key check among them, ran.
+  await vi.waitFor(() => expect(seen.some((incoming) => incoming.readableFlowing)).toBe(true));
+  s.app.server.off('request', onRequest);
+  return {
+    finish: () => {
+      request.end(text.slice(split));
+      return answer;
+    },
+  };
+}
+
+describe('a request that began before its key was withdrawn', () => {
+  const batch = () => ({
+    v: 1,
+    type: 'samples',
+    seq: 1,
+    sent_at: new Date().toISOString(),
+    samples: [sample(Date.now())],
+  });
+  const heartbeat = () => ({
+    v: 1,
+    type: 'heartbeat',
+    sent_at: new Date().toISOString(),
+    health: {},
+  });
+
+  it.each([
+    ['a batch', 'the key is revoked', batch],
+    ['a batch', 'the battery is deleted', batch],
+    ['a heartbeat', 'the key is revoked', heartbeat],
+    ['a heartbeat', 'the battery is deleted', heartbeat],
+  ])('stores nothing of %s when %s meanwhile', async (_what, event, message) => {
+    const { user, battery, auth } = await collectionPhone();
+    const upload = await slowUpload(auth.upload_key, message());
+    const withdrawn =
+      event === 'the key is revoked'
+        ? await s.call('POST', `/api/v1/gateways/${auth.gateway_id}/revoke`, {
+            token: user.access,
+            body: {},
+          })
+        : await s.call('DELETE', `/api/v1/batteries/${battery}`, { token: user.access });
+    expect(withdrawn.status).toBe(200);
+    const answer = await upload.finish();
+    expect([answer.status, answer.body.code]).toEqual([401, 'gateway_revoked']);
+    const rows = await s.ctx.db
+      .selectFrom('samples')
+      .select('id')
+      .where('gateway_id', '=', auth.gateway_id)
+      .execute();
+    expect(rows).toEqual([]);
+    const gateway = await s.ctx.db
+      .selectFrom('gateways')
+      .select('heartbeat_ms')
+      .where('id', '=', auth.gateway_id)
+      .executeTakeFirst();
+    expect(gateway?.heartbeat_ms ?? null).toBeNull();
   });
 });
 

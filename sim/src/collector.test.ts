@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import { buildApp, serviceContext } from '@zivadar/service/app';
 import { defaultSettings, type Settings } from '@zivadar/service/settings';
+import { MAX_BATCH_ITEMS } from '@zivadar/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { apiBaseOf, type Collector, type CollectorOptions, startCollector } from './collector';
@@ -226,6 +227,66 @@ describe('startCollector against the service', { timeout: 30_000 }, () => {
       if (!loses) expect(samples.length).toBeLessThanOrEqual(final.uploaded + final.queued);
     },
   );
+
+  it('splits a backlog batch that is too large for the service, and loses nothing', async () => {
+    const first = await startService();
+    const { dataDir, port } = first;
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const lines: string[] = [];
+    const collector = collectorFor(first, {
+      intervalMs: 2,
+      demo: { seed: 7, cellCount: 24 },
+      log: (line) => lines.push(line),
+    });
+    const session = await collector.ready;
+    await waitFor('first uploads', () => collector.stats.uploaded >= 3);
+    await first.app.close();
+    // More than a full batch of 24-cell samples, which is larger than the service takes.
+    await waitFor('a backlog', () => collector.stats.queued > MAX_BATCH_ITEMS + 50);
+
+    const second = await startService(dataDir, port);
+    cleanups.push(() => second.app.close());
+    const backlog = collector.stats.generated;
+    await waitFor('catch-up', () => collector.stats.uploaded + collector.stats.dropped >= backlog);
+    const final = await collector.stop();
+    expect(final.dropped).toBe(0);
+    expect(lines.some((line) => line.includes('too large'))).toBe(true);
+    const { samples, batches } = await storedUploads(second, session.gatewayId);
+    expect(batches.map((b) => b.seq)).toEqual(batches.map((_, i) => i + 1));
+    expect(samples.length).toBe(batches.reduce((sum, b) => sum + b.item_count, 0));
+    expect(samples.length).toBeGreaterThanOrEqual(backlog);
+  });
+
+  it('sends a batch again under a new number when its number holds other batches', async () => {
+    const service = await serviceForTest();
+    const lines: string[] = [];
+    const collector = collectorFor(service, { log: (line) => lines.push(line) });
+    const session = await collector.ready;
+    // As if the phone had lost its counter: the service already holds batches 1 to 3 of this key.
+    await serviceContext(service.app)
+      .db.insertInto('gateway_batches')
+      .values(
+        [1, 2, 3].map((seq) => ({
+          gateway_id: session.gatewayId,
+          seq,
+          kind: 'samples',
+          item_count: 1,
+          digest: 'another batch',
+          received_ms: Date.now(),
+        })),
+      )
+      .execute();
+    await waitFor('renumbered uploads', () => collector.stats.batches >= 2);
+    const final = await collector.stop();
+    expect(final.dropped).toBe(0);
+    expect(lines.some((line) => line.includes('sending it again as batch 4'))).toBe(true);
+    const { samples, batches } = await storedUploads(service, session.gatewayId);
+    const own = batches.filter((batch) => batch.seq > 3);
+    expect(own.map((b) => b.seq)).toEqual(own.map((_, i) => i + 4));
+    expect(samples.length).toBe(own.reduce((sum, b) => sum + b.item_count, 0));
+    expect(samples.length).toBeGreaterThanOrEqual(final.uploaded);
+    expect(final.uploaded + final.queued).toBe(final.generated);
+  });
 
   it('hands over to a newer collector for the same battery and stops on the revoked key', async () => {
     const service = await serviceForTest();

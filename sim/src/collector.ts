@@ -455,9 +455,10 @@ export function startCollector(options: CollectorOptions): Collector {
 
   /**
    * Sends one message: "sent" when acknowledged, "refused" when the service will never take it,
-   * "wait" when it must be sent again later (or never, once the authorisation is gone).
+   * "again" when it is to be sent again at once (renumbered), "wait" when it must be sent again
+   * later (or never, once the authorisation is gone).
    */
-  async function deliver(message: UploadMessage): Promise<'sent' | 'refused' | 'wait'> {
+  async function deliver(message: UploadMessage): Promise<'sent' | 'refused' | 'again' | 'wait'> {
     if (!authorization) return 'wait';
     const body = { ...message, sent_at: iso(now()) };
     const answer = await call('POST', authorization.upload_path, body, authorization.upload_key);
@@ -482,7 +483,25 @@ export function startCollector(options: CollectorOptions): Collector {
       void finish('revoked');
       return 'wait';
     }
-    if (action === 'drop') {
+    if (action === 'renumber' && message.type === 'samples') {
+      // The service holds other batches under this number: continue the counter past them.
+      const next = record(answer.body)?.next_seq;
+      stats.lastSeq = Math.max(stats.lastSeq, typeof next === 'number' ? next - 1 : 0) + 1;
+      log(`Batch ${message.seq} was numbered before; sending it again as batch ${stats.lastSeq}`);
+      message.seq = stats.lastSeq;
+      return 'again';
+    }
+    if (action === 'split' && message.type === 'samples' && message.samples.length > 1) {
+      // Nothing of it was stored: half of it goes again under the same number, the rest waits.
+      batchLimit = Math.ceil(message.samples.length / 2);
+      queue.unshift(...message.samples.splice(batchLimit));
+      log(
+        `Batch ${message.seq} is too large for the service; sending ${batchLimit} samples at a time`,
+      );
+      return 'again';
+    }
+    if (action !== 'retry') {
+      // What is left of the answers the service will never take.
       log(`Upload refused: ${error.message}`);
       if (message.type === 'samples') stats.dropped += message.samples.length;
       return 'refused';
@@ -517,6 +536,7 @@ export function startCollector(options: CollectorOptions): Collector {
       if (!batch) return;
       const outcome = await deliver(batch);
       if (outcome === 'wait') return;
+      if (outcome === 'again') continue;
       inFlight = undefined;
       countQueued();
     }

@@ -41,6 +41,7 @@ export const titleTable: ReadonlyMap<string, readonly [string, string]> = new Ma
   ['会话已经结束，请刷新', ['这次充电记录已经结束，请刷新查看', 'This charging record has ended. Refresh to view it']],
   ['平台与推送渠道不匹配', ['通知设置不正确，请重新开启本机通知', 'Notification settings are incorrect. Enable notifications on this phone again']],
   ['有效单体电压超出范围', ['收到的电芯电压不在支持范围内，请检查读取设置', 'A cell voltage is outside the supported range. Check the reading settings']],
+  ['批次序号已被其他数据占用', ['随车手机的上传编号有误，正在重新上传', 'The collection phone’s upload numbering was off. Uploading again']],
   ['有效温度超出范围', ['收到的温度不在支持范围内，请检查读取设置', 'A temperature is outside the supported range. Check the reading settings']],
   ['样本附加数据过大', ['随车手机发送的数据格式不受支持，请更新随车手机上的 App', 'The collection phone sent data in an unsupported format. Update the app on the collection phone']],
   ['请求失败', ['暂时没能完成，请稍后重试', 'Could not complete this. Try again shortly']],

@@ -178,6 +178,15 @@ const initial: Migration = {
   },
 };
 
+// A reused sequence number is a repeat only with the same content; batches stored before this
+// have no digest and are judged by kind and count alone.
+const batchDigest: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('gateway_batches').addColumn('digest', 'text').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_batch_digest': batchDigest,
 };

@@ -75,6 +75,8 @@ export interface GatewayBatchesTable {
   seq: number;
   kind: string;
   item_count: number;
+  /** SHA-256 of the batch's items as sent; null for batches stored before it was kept. */
+  digest: string | null;
   received_ms: number;
 }
 

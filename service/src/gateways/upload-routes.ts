@@ -5,6 +5,7 @@ import {
   type ChargerSample,
   type CommandList,
   MAX_MESSAGE_BYTES,
+  type SeqConflictRefusal,
   type UploadAck,
   UploadErrorCode,
   UPLOAD_PATHS,
@@ -26,12 +27,11 @@ declare module 'fastify' {
   }
 }
 
-/** A phone clock further off than this is corrected to the service clock. */
-const SKEW_TOLERANCE_MS = 5_000;
-
 function uploadRefusal(status: number, code: string, message: string) {
   return new ServiceError(status, code, message);
 }
+
+const gatewayRevoked = () => uploadRefusal(401, UploadErrorCode.revoked, '采集授权已失效');
 
 export function uploadRoutes(ctx: ServiceContext) {
   const authenticateGateway = async (request: FastifyRequest) => {
@@ -42,9 +42,7 @@ export function uploadRoutes(ctx: ServiceContext) {
       .selectAll()
       .where('key_hash', '=', secretHash(key))
       .executeTakeFirst();
-    if (!gateway || gateway.revoked_ms !== null) {
-      throw uploadRefusal(401, UploadErrorCode.revoked, '采集授权已失效');
-    }
+    if (!gateway || gateway.revoked_ms !== null) throw gatewayRevoked();
     request.gateway = gateway;
   };
 
@@ -74,7 +72,7 @@ export function uploadRoutes(ctx: ServiceContext) {
         schema: { body: UploadMessageSchema },
         config: { rateLimit },
       },
-      async (request) => {
+      async (request, reply) => {
         if (request.validationError) {
           const raw = request.body as { v?: unknown } | null;
           if (raw && typeof raw === 'object' && 'v' in raw && raw.v !== UPLOAD_PROTOCOL_VERSION) {
@@ -83,7 +81,8 @@ export function uploadRoutes(ctx: ServiceContext) {
           throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
         }
         const gateway = request.gateway as Gateway;
-        return handleMessage(ctx, gateway, request.body as ValidatedUploadMessage);
+        const answer = await handleMessage(ctx, gateway, request.body as ValidatedUploadMessage);
+        return 'next_seq' in answer ? reply.status(409).send(answer) : answer;
       },
     );
 
@@ -102,21 +101,31 @@ export function uploadRoutes(ctx: ServiceContext) {
   };
 }
 
-/** Moves a phone-clock instant onto the service clock when the phone's clock is off. */
-function serviceTime(phoneMs: number, skewMs: number, now: number) {
-  const corrected = Math.abs(skewMs) > SKEW_TOLERANCE_MS ? phoneMs + skewMs : phoneMs;
-  return Math.min(corrected, now);
+/**
+ * How far a message's phone-clock times move onto the service clock: only the part of the gap
+ * between its `sent_at` and its arrival that transit cannot explain. A message cannot arrive
+ * before it was sent, so a phone clock ahead is corrected in full; a gap the other way is first
+ * taken for transit, up to the allowance, so that a slow delivery never dates samples later.
+ */
+function clockCorrection(arrivalMs: number, sentMs: number, transitMs: number) {
+  const gap = arrivalMs - sentMs;
+  return gap < 0 ? gap : Math.max(0, gap - transitMs);
+}
+
+/** A phone-clock instant on the service clock; never after the message arrived. */
+function serviceTime(phoneMs: number, correctionMs: number, now: number) {
+  return Math.min(phoneMs + correctionMs, now);
 }
 
 async function handleMessage(
   ctx: ServiceContext,
   gateway: Gateway,
   message: ValidatedUploadMessage,
-) {
+): Promise<UploadAck | SeqConflictRefusal> {
   const now = ctx.now();
   const sentMs = Date.parse(message.sent_at);
   if (Number.isNaN(sentMs)) throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
-  const skew = now - sentMs;
+  const correction = clockCorrection(now, sentMs, ctx.settings.uploadTransitSeconds * 1000);
   const ack: UploadAck = {
     v: UPLOAD_PROTOCOL_VERSION,
     type: 'ack',
@@ -131,11 +140,13 @@ async function handleMessage(
     const wasOnline =
       gateway.last_contact_ms !== null &&
       now - gateway.last_contact_ms <= ctx.settings.gatewayOnlineSeconds * 1000;
-    await ctx.db
+    const heard = await ctx.db
       .updateTable('gateways')
       .set({ heartbeat_ms: now, health_json: health, last_contact_ms: now })
       .where('id', '=', gateway.id)
-      .execute();
+      .where('revoked_ms', 'is', null)
+      .executeTakeFirst();
+    if (Number(heard.numUpdatedRows) === 0) throw gatewayRevoked();
     if (!wasOnline || health !== gateway.health_json) {
       ctx.hub.publish(gateway.user_id, { type: 'gateway', battery_id: gateway.battery_id });
     }
@@ -156,29 +167,53 @@ async function handleMessage(
     checkSampleExtras(message.samples, ctx.settings);
     message.samples = message.samples.map(plausibleSample);
   }
+  const digest = createHash('sha256').update(JSON.stringify(items)).digest('hex');
 
   const stored = await ctx.db.transaction().execute(async (trx) => {
+    // The key was checked when the request began; a slow body may arrive after the key was
+    // revoked or its battery deleted (which deletes the gateway), and then nothing is stored.
+    const heard = await trx
+      .updateTable('gateways')
+      .set({ last_contact_ms: now })
+      .where('id', '=', gateway.id)
+      .where('revoked_ms', 'is', null)
+      .executeTakeFirst();
+    if (Number(heard.numUpdatedRows) === 0) throw gatewayRevoked();
     const claim = await trx
       .insertInto('gateway_batches')
       .values({
         gateway_id: gateway.id,
         seq: message.seq,
         kind: message.type,
-        item_count: message.type === 'samples' ? message.samples.length : message.readings.length,
+        item_count: items.length,
+        digest,
         received_ms: now,
       })
       .onConflict((oc) => oc.columns(['gateway_id', 'seq']).doNothing())
       .executeTakeFirst();
-    await trx
-      .updateTable('gateways')
-      .set({ last_contact_ms: now })
-      .where('id', '=', gateway.id)
-      .execute();
-    if (Number(claim.numInsertedOrUpdatedRows ?? 0n) === 0) return 0;
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0n) === 0) {
+      const earlier = await trx
+        .selectFrom('gateway_batches')
+        .select(['kind', 'item_count', 'digest'])
+        .where('gateway_id', '=', gateway.id)
+        .where('seq', '=', message.seq)
+        .executeTakeFirstOrThrow();
+      const repeat =
+        earlier.kind === message.type &&
+        earlier.item_count === items.length &&
+        (earlier.digest === null || earlier.digest === digest);
+      if (repeat) return 0;
+      const highest = await trx
+        .selectFrom('gateway_batches')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('gateway_id', '=', gateway.id)
+        .executeTakeFirstOrThrow();
+      return { next_seq: Number(highest.seq) + 1 };
+    }
 
     if (message.type === 'samples') {
       const rows = message.samples.map((sample) => {
-        const sampledMs = serviceTime(Date.parse(sample.sampled_at), skew, now);
+        const sampledMs = serviceTime(Date.parse(sample.sampled_at), correction, now);
         const stored = { ...sample, sampled_at: new Date(sampledMs).toISOString() };
         return {
           battery_id: gateway.battery_id,
@@ -214,7 +249,7 @@ async function handleMessage(
       return {
         battery_id: gateway.battery_id,
         gateway_id: gateway.id,
-        sampled_ms: serviceTime(Date.parse(sampledAt), skew, now),
+        sampled_ms: serviceTime(Date.parse(sampledAt), correction, now),
         reading_json: JSON.stringify(rest),
       };
     });
@@ -238,6 +273,13 @@ async function handleMessage(
     return rows.length;
   });
 
+  if (typeof stored !== 'number') {
+    return {
+      message: '批次序号已被其他数据占用',
+      code: UploadErrorCode.seqConflict,
+      next_seq: stored.next_seq,
+    };
+  }
   ack.accepted = stored;
   ack.duplicate = stored === 0;
   if (stored > 0) {

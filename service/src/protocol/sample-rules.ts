@@ -1,4 +1,4 @@
-import { type BmsSample, SAMPLE_LIMITS } from '@zivadar/protocol';
+import { type BmsSample, SAMPLE_LIMITS, UploadErrorCode } from '@zivadar/protocol';
 import { ServiceError } from '../http/errors';
 import { type Settings } from '../settings';
 import { extrasWithin } from './json-bounds';
@@ -17,7 +17,7 @@ export function checkSampleExtras(
   const limits = { depth: settings.extraMemberDepthMax, bytes: settings.sampleExtraBytesMax };
   for (const sample of samples) {
     if (!extrasWithin(sample, KNOWN_SAMPLE_KEYS, limits)) {
-      throw new ServiceError(400, 'sample_extra_too_large', '样本附加数据过大');
+      throw new ServiceError(400, UploadErrorCode.sampleExtraTooLarge, '样本附加数据过大');
     }
   }
 }
