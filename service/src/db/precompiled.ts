@@ -34,6 +34,18 @@ export interface PrecompiledQuery<A extends Argument[], R> {
 }
 
 /**
+ * The key that kept answers are filed under: one argument stands for itself (a Map tells 1 from
+ * "1"); several are spelled out without ambiguity, each string after its length. This runs on
+ * every poll, where JSON.stringify of the arguments cost more than the rest of the lookup.
+ */
+function keyOf(args: readonly Argument[]): Argument {
+  if (args.length === 1) return args[0] ?? '';
+  let key = '';
+  for (const arg of args) key += typeof arg === 'string' ? `${arg.length}:${arg}` : `#${arg};`;
+  return key;
+}
+
+/**
  * A reading query built and compiled once, run with fresh arguments: `build` is called with
  * stand-ins, and every call binds its arguments where those ended up among the compiled
  * parameters. Hot paths skip Kysely's building, compiling and queue this way, and the SQL text
@@ -56,13 +68,13 @@ export function precompiled<A extends Argument[], R>(
   const { sql } = compiled;
   const connection = connectionOf(db);
   const capacity = options.keep ?? 0;
-  const kept = new Map<string, { stamp: string; rows: Rows<R> }>();
+  const kept = new Map<Argument, { stamp: string; rows: Rows<R> }>();
 
   const bind = (args: A) =>
     template.map((value) => (value instanceof Slot ? args[value.index] : value));
 
   const rowsNow = (stamp: string | undefined, ...args: A): Rows<R> | undefined => {
-    const key = capacity > 0 && stamp !== undefined ? JSON.stringify(args) : undefined;
+    const key = capacity > 0 && stamp !== undefined ? keyOf(args) : undefined;
     if (key !== undefined) {
       const hit = kept.get(key);
       if (hit !== undefined && hit.stamp === stamp) return hit.rows;

@@ -221,6 +221,7 @@ interface ReadingFacts {
 const NOTHING = Buffer.alloc(0);
 const TRUE = Buffer.from('true');
 const FALSE = Buffer.from('false');
+const CLOSE = Buffer.from('}');
 
 function documentBytes(
   source: LatestSource,
@@ -299,6 +300,160 @@ export interface LatestReading {
   overview(): WidgetOverview;
 }
 
+/** The clock's part of a reading: what one instant of the service clock makes of the facts. */
+class ReadingAt implements LatestReading {
+  readonly batteryId: string;
+  private readonly fresh: boolean;
+  private readonly online: boolean;
+  private readonly sampleAge: number | null;
+  private readonly frameValid: boolean;
+  private readonly charger: Json | undefined;
+
+  constructor(
+    ctx: ServiceContext,
+    private readonly source: LatestSource,
+    private readonly facts: ReadingFacts,
+    private readonly now: number,
+  ) {
+    const { sample, gateway } = facts;
+    this.batteryId = source.id;
+    const sampledMs = source.latest_sampled_ms;
+    const age = sampledMs === null ? undefined : now - sampledMs;
+    this.fresh =
+      sample !== undefined &&
+      age !== undefined &&
+      age >= -FUTURE_TOLERANCE_MS &&
+      age <= ctx.settings.freshSampleSeconds * 1000 &&
+      gateway !== undefined &&
+      source.latest_gateway_id === gateway.id;
+    const contact = gateway?.contactMs ?? null;
+    this.online = contact !== null && now - contact <= ctx.settings.gatewayOnlineSeconds * 1000;
+    this.sampleAge = age === undefined ? null : Math.floor(age / 1000);
+    this.frameValid = sample?.frameValid ?? true;
+
+    const chargerMs = source.charger_sampled_ms;
+    this.charger =
+      facts.charger && chargerMs !== null && gateway && source.charger_gateway_id === gateway.id
+        ? {
+            ...facts.charger,
+            state:
+              facts.charger.state === 'online' && now - chargerMs <= CHARGER_ONLINE_MS
+                ? 'online'
+                : 'offline',
+            sampled_ms: chargerMs,
+            sampled_at: iso(chargerMs),
+          }
+        : undefined;
+  }
+
+  doc(): Json {
+    const { source, facts, online } = this;
+    const { sample, gateway } = facts;
+    const doc: Json = {
+      battery: { id: source.id, name: source.name, user_id: source.user_id },
+      quality: {
+        fresh: this.fresh,
+        gateway_online: online,
+        sample_age_seconds: this.sampleAge,
+        frame_valid: this.frameValid,
+      },
+      metrics: sample ? sample.metrics : NO_METRICS,
+      charger_control_version: 0,
+      server_time_ms: this.now,
+    };
+    if (sample && facts.sampledAt !== undefined) {
+      doc.sample = sample.sample;
+      doc.sampled_at = facts.sampledAt;
+    }
+    if (gateway) {
+      doc.gateway = {
+        id: gateway.id,
+        name: gateway.name,
+        platform: gateway.platform,
+        created_at: gateway.createdAt,
+        heartbeat_at: gateway.heartbeatAt,
+        last_contact_at: gateway.contactAt,
+        online,
+        health: gateway.health,
+      };
+    }
+    if (this.charger) doc.charger = this.charger;
+    return doc;
+  }
+
+  body(extra: Json = {}): Buffer {
+    // The same members in the same order as doc(), most of them encoded in advance; written into
+    // one buffer, since this runs on every poll.
+    const { bytes } = this.facts;
+    // What the clock decides is ASCII, one byte a character.
+    const quality =
+      `${this.fresh},"gateway_online":${this.online}` +
+      `,"sample_age_seconds":${JSON.stringify(this.sampleAge)},"frame_valid":${this.frameValid}`;
+    const clock = JSON.stringify(this.now);
+    let rest = this.charger ? `,"charger":${JSON.stringify(this.charger)}` : '';
+    for (const [key, value] of Object.entries(extra)) {
+      const text = JSON.stringify(value) as string | undefined;
+      // Like JSON.stringify, leave out members that have no JSON form.
+      if (text !== undefined) rest += `,${JSON.stringify(key)}:${text}`;
+    }
+    const end = rest === '' ? CLOSE : Buffer.from(`${rest}}`);
+    const online = this.online ? TRUE : FALSE;
+    let size =
+      bytes.head.length +
+      quality.length +
+      bytes.metrics.length +
+      clock.length +
+      bytes.sample.length +
+      end.length;
+    if (bytes.gatewayHead && bytes.gatewayTail) {
+      size += bytes.gatewayHead.length + online.length + bytes.gatewayTail.length;
+    }
+    const out = Buffer.allocUnsafe(size);
+    out.set(bytes.head, 0);
+    let at = bytes.head.length;
+    at += out.write(quality, at, 'latin1');
+    out.set(bytes.metrics, at);
+    at += bytes.metrics.length;
+    at += out.write(clock, at, 'latin1');
+    out.set(bytes.sample, at);
+    at += bytes.sample.length;
+    if (bytes.gatewayHead && bytes.gatewayTail) {
+      out.set(bytes.gatewayHead, at);
+      at += bytes.gatewayHead.length;
+      out.set(online, at);
+      at += online.length;
+      out.set(bytes.gatewayTail, at);
+      at += bytes.gatewayTail.length;
+    }
+    out.set(end, at);
+    return out;
+  }
+
+  json(extra: Json = {}): string {
+    return this.body(extra).toString('utf8');
+  }
+
+  overview(): WidgetOverview {
+    const { source } = this;
+    const { sample } = this.facts;
+    const sampledMs = source.latest_sampled_ms;
+    const timed = sample !== undefined && sampledMs !== null;
+    return {
+      id: source.id,
+      name: source.name,
+      at: timed ? sampledMs : 0,
+      fresh: timed && this.fresh,
+      online: this.online,
+      state: sample ? sample.metrics.state : 'unknown',
+      demo: sample?.demo ?? false,
+      soc: timed ? sample.soc : null,
+      volts: sample ? sample.volts : null,
+      power: sample ? sample.power : null,
+      temp: sample ? sample.temp : null,
+    };
+  }
+}
+
 /**
  * The latest reading of a battery. "quality.fresh": the newest sample was taken at most
  * FRESH_SAMPLE_SECONDS ago (and not more than 5 s ahead) by the battery's current collection phone.
@@ -306,115 +461,5 @@ export interface LatestReading {
  * Everything that depends on the clock is worked out here, on every call.
  */
 export function latestReading(ctx: ServiceContext, source: LatestSource): LatestReading {
-  const facts = factsOf(source);
-  const { sample, gateway } = facts;
-  const now = ctx.now();
-  const sampledMs = source.latest_sampled_ms;
-  const age = sampledMs === null ? undefined : now - sampledMs;
-  const fresh =
-    sample !== undefined &&
-    age !== undefined &&
-    age >= -FUTURE_TOLERANCE_MS &&
-    age <= ctx.settings.freshSampleSeconds * 1000 &&
-    gateway !== undefined &&
-    source.latest_gateway_id === gateway.id;
-  const contact = gateway?.contactMs ?? null;
-  const online = contact !== null && now - contact <= ctx.settings.gatewayOnlineSeconds * 1000;
-  const sampleAge = age === undefined ? null : Math.floor(age / 1000);
-  const frameValid = sample?.frameValid ?? true;
-
-  const chargerMs = source.charger_sampled_ms;
-  const charger =
-    facts.charger && chargerMs !== null && gateway && source.charger_gateway_id === gateway.id
-      ? {
-          ...facts.charger,
-          state:
-            facts.charger.state === 'online' && now - chargerMs <= CHARGER_ONLINE_MS
-              ? 'online'
-              : 'offline',
-          sampled_ms: chargerMs,
-          sampled_at: iso(chargerMs),
-        }
-      : undefined;
-
-  return {
-    batteryId: source.id,
-    doc() {
-      const doc: Json = {
-        battery: { id: source.id, name: source.name, user_id: source.user_id },
-        quality: {
-          fresh,
-          gateway_online: online,
-          sample_age_seconds: sampleAge,
-          frame_valid: frameValid,
-        },
-        metrics: sample ? sample.metrics : NO_METRICS,
-        charger_control_version: 0,
-        server_time_ms: now,
-      };
-      if (sample && facts.sampledAt !== undefined) {
-        doc.sample = sample.sample;
-        doc.sampled_at = facts.sampledAt;
-      }
-      if (gateway) {
-        doc.gateway = {
-          id: gateway.id,
-          name: gateway.name,
-          platform: gateway.platform,
-          created_at: gateway.createdAt,
-          heartbeat_at: gateway.heartbeatAt,
-          last_contact_at: gateway.contactAt,
-          online,
-          health: gateway.health,
-        };
-      }
-      if (charger) doc.charger = charger;
-      return doc;
-    },
-    body(extra = {}) {
-      // The same members in the same order as doc(), most of them encoded in advance.
-      const { bytes } = facts;
-      const parts = [
-        bytes.head,
-        Buffer.from(
-          `${fresh},"gateway_online":${online},"sample_age_seconds":${JSON.stringify(sampleAge)}` +
-            `,"frame_valid":${frameValid}`,
-          'latin1',
-        ),
-        bytes.metrics,
-        Buffer.from(JSON.stringify(now), 'latin1'),
-        bytes.sample,
-      ];
-      if (bytes.gatewayHead && bytes.gatewayTail) {
-        parts.push(bytes.gatewayHead, online ? TRUE : FALSE, bytes.gatewayTail);
-      }
-      let rest = charger ? `,"charger":${JSON.stringify(charger)}` : '';
-      for (const [key, value] of Object.entries(extra)) {
-        const text = JSON.stringify(value) as string | undefined;
-        // Like JSON.stringify, leave out members that have no JSON form.
-        if (text !== undefined) rest += `,${JSON.stringify(key)}:${text}`;
-      }
-      parts.push(Buffer.from(`${rest}}`));
-      return Buffer.concat(parts);
-    },
-    json(extra = {}) {
-      return this.body(extra).toString('utf8');
-    },
-    overview() {
-      const timed = sample !== undefined && sampledMs !== null;
-      return {
-        id: source.id,
-        name: source.name,
-        at: timed ? sampledMs : 0,
-        fresh: timed && fresh,
-        online,
-        state: sample ? sample.metrics.state : 'unknown',
-        demo: sample?.demo ?? false,
-        soc: timed ? sample.soc : null,
-        volts: sample ? sample.volts : null,
-        power: sample ? sample.power : null,
-        temp: sample ? sample.temp : null,
-      };
-    },
-  };
+  return new ReadingAt(ctx, source, factsOf(source), ctx.now());
 }
