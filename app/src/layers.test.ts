@@ -1,9 +1,11 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+
+import { sourceFiles } from '../test/source-files';
 
 // The app's areas from the bottom up, each with the areas it may import besides itself. A module
 // belongs to the area of its longest matching path ("core/errors.ts" before "core/"). The table
@@ -85,14 +87,6 @@ interface Edge {
 
 function isTestFile(path: string): boolean {
   return /\.test\.tsx?$/.test(path);
-}
-
-function sourceFiles(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) ? [path] : [];
-  });
 }
 
 const nameOf = (path: string): string => relative(sourceRoot, path).split('\\').join('/');

@@ -1,10 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
+import { sourceFiles } from '../../test/source-files';
 import { titleTable } from './title-table';
 import { translations } from './translations';
 
@@ -16,14 +17,6 @@ type Finding = { kind: 'literal' | 'template' | 'jsx'; text: string; where: stri
 
 function isTestSupport(path: string): boolean {
   return /\.test\.tsx?$/.test(path) || /(^|\/)testing\.ts$/.test(path);
-}
-
-function sourceFiles(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) ? [path] : [];
-  });
 }
 
 function isRegExpPattern(node: ts.Node): boolean {
