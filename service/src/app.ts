@@ -12,6 +12,7 @@ import { openDatabase } from './db/database';
 import { gatewayRoutes } from './gateways/routes';
 import { uploadRoutes } from './gateways/upload-routes';
 import { serveAppFiles } from './http/app-files';
+import { crossOrigin } from './http/cors';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/error-handler';
 import { ServiceError } from './http/errors';
 import { addSecurityHeaders } from './http/security';
@@ -52,6 +53,7 @@ export async function buildApp(
   };
 
   const proxies = settings.trustProxy;
+  const cors = crossOrigin(settings.appOrigins);
   const app = Fastify({
     logger: { level: settings.logLevel },
     // The client is the address the nearest untrusted hop reported; what a client writes into
@@ -67,7 +69,7 @@ export async function buildApp(
     // Answers are built by the routes; a stack trace or framework text never reaches clients.
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(cors),
     clientErrorHandler,
   });
   app.server.maxConnections = settings.maxConnections;
@@ -80,6 +82,7 @@ export async function buildApp(
 
   installErrorHandler(app);
   addSecurityHeaders(app);
+  cors.install(app);
 
   await app.register(rateLimit, {
     global: false,

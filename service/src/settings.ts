@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string;
   /** "https://host:port" as riders reach the service; absent when unknown. */
   publicOrigin: string | undefined;
+  /** Origins of pages served elsewhere (the phone shells' own) that may call the API and open sockets. */
+  appOrigins: readonly string[];
   /** Folder of the built app served at "/"; absent to serve no app. */
   appDir: string | undefined;
   accessTokenTtlSeconds: number;
@@ -57,6 +59,9 @@ export interface Settings {
   sqliteSynchronous: 'full' | 'normal';
 }
 
+/** The origins the phone shells load the app from: iOS's custom scheme, Android's https. */
+export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultAppDir = path.resolve(here, '../../app/dist');
 
@@ -65,6 +70,7 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   dataDir: path.resolve('data'),
   publicOrigin: undefined,
+  appOrigins: SHELL_ORIGINS,
   appDir: defaultAppDir,
   accessTokenTtlSeconds: 900,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
@@ -117,6 +123,34 @@ function origin(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+/** An origin as a browser sends it: a scheme and a host, nothing else (a shell's own scheme too). */
+function appOrigin(entry: string): string {
+  const url = URL.canParse(entry) ? new URL(entry) : undefined;
+  if (
+    url === undefined ||
+    url.host === '' ||
+    url.username ||
+    url.password ||
+    (url.pathname !== '' && url.pathname !== '/') ||
+    entry.includes('?') ||
+    entry.includes('#')
+  ) {
+    throw new Error(
+      `APP_ORIGINS must be origins separated by commas, such as capacitor://localhost or ` +
+        `https://battery.example.org (scheme and host only); ${JSON.stringify(entry)} is not one`,
+    );
+  }
+  // A shell's own scheme has no origin of its own to URL; browsers send it lower-cased.
+  return url.origin === 'null' ? `${url.protocol}//${url.host}`.toLowerCase() : url.origin;
+}
+
+function appOrigins(raw: string | undefined, publicOrigin: string | undefined): readonly string[] {
+  const text = raw?.trim();
+  if (!text) return publicOrigin ? [...SHELL_ORIGINS, publicOrigin] : SHELL_ORIGINS;
+  if (text === 'none') return [];
+  return [...new Set(text.split(',').map((entry) => appOrigin(entry.trim())))];
+}
+
 const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function proxyEntry(entry: string): boolean {
@@ -164,11 +198,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     60,
     31_622_400,
   );
+  const publicOrigin = origin(env.PUBLIC_ORIGIN);
   return {
     port: integer(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || d.host,
     dataDir: path.resolve(env.DATA_DIR?.trim() || d.dataDir),
-    publicOrigin: origin(env.PUBLIC_ORIGIN),
+    publicOrigin,
+    appOrigins: appOrigins(env.APP_ORIGINS, publicOrigin),
     appDir:
       appDir === '' || appDir === undefined
         ? d.appDir

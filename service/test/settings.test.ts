@@ -80,6 +80,39 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    [{}, ['capacitor://localhost', 'https://localhost']],
+    [
+      { PUBLIC_ORIGIN: 'https://battery.example.org/' },
+      ['capacitor://localhost', 'https://localhost', 'https://battery.example.org'],
+    ],
+    [
+      {
+        PUBLIC_ORIGIN: 'https://battery.example.org',
+        APP_ORIGINS:
+          ' CAPACITOR://LocalHost , https://Fleet.example.net:443/,capacitor://localhost',
+      },
+      ['capacitor://localhost', 'https://fleet.example.net'],
+    ],
+    [{ APP_ORIGINS: 'http://127.0.0.1:5173' }, ['http://127.0.0.1:5173']],
+    [{ APP_ORIGINS: 'none' }, []],
+  ])('reads the app origins of %j as %j', (env, expected) => {
+    expect(settingsFromEnv(env).appOrigins).toEqual(expected);
+  });
+
+  it.each([
+    'capacitor://localhost,,https://localhost',
+    'https://localhost,',
+    'localhost',
+    'null',
+    'https://fleet.example.net/app',
+    'https://fleet.example.net?x',
+    'https://user:pw@fleet.example.net',
+    'file:///',
+  ])('refuses APP_ORIGINS=%j naming the setting', (raw) => {
+    expect(() => settingsFromEnv({ APP_ORIGINS: raw })).toThrow('APP_ORIGINS');
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '11' }, 'TRUST_PROXY'],

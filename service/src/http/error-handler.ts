@@ -6,6 +6,7 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { type CrossOrigin } from './cors';
 import { Refusal, ServiceError } from './errors';
 import { isApiPath, securityHeaders } from './security';
 
@@ -39,11 +40,15 @@ export function installErrorHandler(app: FastifyInstance) {
 
 /**
  * The router's own refusals (a path that does not decode, an overlong path parameter), which come
- * before any route and its hooks: answered like every other refusal, never echoing the path.
+ * before any route and its hooks: answered like every other refusal, never echoing the path, and
+ * readable by the pages `cors` allows.
  */
-export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  reply.headers(securityHeaders(isApiPath(request.url)));
-  answer(error, request, reply);
+export function frameworkErrors(cors: CrossOrigin) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    reply.headers(securityHeaders(isApiPath(request.url)));
+    cors.allow(request, reply);
+    answer(error, request, reply);
+  };
 }
 
 function clientRefusal(code: string | undefined): ServiceError {

@@ -3,6 +3,7 @@ import { type ConnectedMessage } from '@zivadar/protocol';
 import { principalOfAccessToken } from '../auth/sessions';
 import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
+import { originRefused } from '../http/cors';
 import { Refusal, ServiceError } from '../http/errors';
 
 /** The subprotocol the service answers to browsers, which cannot send an Authorization header. */
@@ -32,10 +33,11 @@ function presentedToken(request: FastifyRequest): string | undefined {
   );
 }
 
-/** Whether a browser page from `origin` may open the socket. */
+/** Whether a browser page from `origin` may open the socket: an app origin or the service's own. */
 function originAllowed(ctx: ServiceContext, request: FastifyRequest, origin: string): boolean {
+  if (ctx.settings.appOrigins.includes(origin)) return true;
   if (ctx.settings.publicOrigin) return origin === ctx.settings.publicOrigin;
-  // Without a configured origin only pages served by this service itself may connect.
+  // Without a configured origin the service's own is the address the page reached it at.
   try {
     return new URL(origin).host === request.headers.host;
   } catch {
@@ -62,7 +64,7 @@ export function realtimeRoutes(ctx: ServiceContext) {
         onRequest: async (request) => {
           const origin = request.headers.origin;
           if (origin !== undefined && !originAllowed(ctx, request, origin)) {
-            throw new ServiceError(403, 'origin_refused', '来源不被允许');
+            throw originRefused();
           }
           const token = presentedToken(request);
           if (!token) throw Refusal.authRequired();
