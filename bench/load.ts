@@ -1,5 +1,6 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { pin } from './cpus';
 import { loaderArgs } from './servers';
 
 /** Steady GETs of one path with one access token, from every connection. */
@@ -81,7 +82,7 @@ export async function runLoad(load: GetLoad | UploadLoad, options: LoadOptions) 
   const hardLimitMs = 500 + options.warmupMs + options.durationMs + 30_000;
   const counts = await Promise.all(
     parts.map(
-      (part) =>
+      (part, index) =>
         new Promise<LoadCount>((resolve, reject) => {
           const job: LoadJob = {
             port: options.port,
@@ -95,6 +96,7 @@ export async function runLoad(load: GetLoad | UploadLoad, options: LoadOptions) 
             execArgv: loaderArgs(),
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
+          pin(client.pid, 'client', index);
           const timer = setTimeout(() => {
             client.kill('SIGKILL');
             reject(new Error('a load client did not finish in time'));

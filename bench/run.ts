@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type WebSocket from 'ws';
 import { MAX_BATCH_ITEMS, UPLOAD_PATHS } from '@zivadar/protocol';
+import { pinned } from './cpus';
 import { DeliveryProbe, EchoProbe, openSocket, type Spread, spread } from './latency';
 import { runLoad } from './load';
 import { RawSampleTable } from './raw-insert';
@@ -67,6 +68,11 @@ const window = {
 /** Uploads timed between two blocks of echo round trips. */
 const LATENCY_BLOCK = 50;
 const LATENCY_DEADLINE_MS = 120_000;
+
+/** The one-minute load average, to read beside each figure. */
+function loadAverage(): string {
+  return fmt(os.loadavg()[0] ?? 0, 2);
+}
 
 function log(line: string) {
   process.stderr.write(`${line}\n`);
@@ -138,14 +144,16 @@ interface ModeFigures {
 async function latestRounds(helloPort: number, port: number, rider: Rider): Promise<Paired> {
   const battery = rider.batteries[0];
   if (!battery) throw new Error('no battery');
-  const rounds: Paired[] = [];
-  for (let r = 0; r < config.rounds; r += 1) {
-    const hello = await runLoad(
+  const hello = (): Promise<number> =>
+    runLoad(
       { kind: 'get', path: '/hello', connections: config.connections },
       { port: helloPort, ...window, maxRequests: 10_000_000 },
-    );
-    if (hello.failures > 0) throw new Error(`hello world failed: ${hello.firstFailure}`);
-    const latest = await runLoad(
+    ).then((count) => {
+      if (count.failures > 0) throw new Error(`hello world failed: ${count.firstFailure}`);
+      return count.requestsPerSecond;
+    });
+  const latest = (): Promise<number> =>
+    runLoad(
       {
         kind: 'get',
         path: `/api/v1/batteries/${battery.id}/latest`,
@@ -153,15 +161,24 @@ async function latestRounds(helloPort: number, port: number, rider: Rider): Prom
         connections: config.connections,
       },
       { port, ...window, maxRequests: 10_000_000 },
-    );
-    if (latest.failures > 0) throw new Error(`GET latest failed: ${latest.firstFailure}`);
-    const round = {
-      measured: latest.requestsPerSecond,
-      baseline: hello.requestsPerSecond,
-      ratio: latest.requestsPerSecond / hello.requestsPerSecond,
-    };
+    ).then((count) => {
+      if (count.failures > 0) throw new Error(`GET latest failed: ${count.firstFailure}`);
+      return count.requestsPerSecond;
+    });
+  // An unmeasured round first: a fresh process runs its first seconds of requests unoptimised,
+  // the service with far more code to compile than the baseline.
+  await hello();
+  await latest();
+  const rounds: Paired[] = [];
+  for (let r = 0; r < config.rounds; r += 1) {
+    // Which side goes first alternates, so a machine slowing down or speeding up across a round
+    // favours neither.
+    const first = r % 2 === 0 ? await hello() : await latest();
+    const second = r % 2 === 0 ? await latest() : await hello();
+    const [baseline, measured] = r % 2 === 0 ? [first, second] : [second, first];
+    const round = { measured, baseline, ratio: measured / baseline };
     log(
-      `  round ${r + 1}: latest ${fmt(round.measured)} req/s, hello ${fmt(round.baseline)} req/s, ${fmt(round.ratio, 3)}×`,
+      `  round ${r + 1}: latest ${fmt(round.measured)} req/s, hello ${fmt(round.baseline)} req/s, ${fmt(round.ratio, 3)}× (load ${loadAverage()})`,
     );
     rounds.push(round);
   }
@@ -375,7 +392,9 @@ async function main() {
   const cpus = os.cpus();
   log(
     `node ${process.version}, ${cpus.length} × ${cpus[0]?.model ?? 'cpu'}, data in ${tempRoot}, ` +
-      `${config.rounds} rounds of ${config.warmupSeconds} s warm-up + ${config.seconds} s`,
+      `${config.rounds} rounds of ${config.warmupSeconds} s warm-up + ${config.seconds} s, ` +
+      (pinned ? 'servers on one core, load clients on others' : 'processes unpinned') +
+      `, load ${loadAverage()}`,
   );
   const hello = await startServer('hello');
   const echoServer = await startServer('echo');

@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { pin } from './cpus';
 
 export type ServerKind = 'hello' | 'echo' | 'service';
 
@@ -36,6 +37,7 @@ export function startServer(
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
+  pin(child.pid, 'server');
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill();
