@@ -1,11 +1,12 @@
-import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, type QueryExecutor, type Transaction } from 'kysely';
+import { type Database } from './schema';
 
 /**
  * Whether a database (or one of its transactions) runs on PostgreSQL. SQLite runs one transaction
  * at a time and has no row locks; PostgreSQL runs them side by side, so reads that a later write
  * depends on lock their rows there.
  */
-export function onPostgres<DB>(db: Kysely<DB>): boolean {
+export function onPostgres(db: { getExecutor(): QueryExecutor }): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
@@ -43,4 +44,14 @@ export async function transaction<DB, T>(
       if (attempt >= ATTEMPTS || !RETRYABLE.has(codeOf(error))) throw error;
     }
   }
+}
+
+/**
+ * Holds the account's row until the transaction ends, so that what it counts or checks of the
+ * account stays true until its own write: the account's requests take turns here. Only
+ * PostgreSQL needs it; FOR NO KEY UPDATE leaves rows that refer to the account free to come.
+ */
+export async function lockAccount(trx: Transaction<Database>, userId: string): Promise<void> {
+  if (!onPostgres(trx)) return;
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }
