@@ -2,7 +2,8 @@
 // loopback port with its unix socket in that folder, and stopping removes it all. As root the
 // server programs run as the unprivileged `postgres` user, since initdb refuses root.
 //
-//   node scripts/pg-cluster.mjs start   prints the folder, then the database URL
+//   node scripts/pg-cluster.mjs find    prints the folder of the server programs, or fails
+//   node scripts/pg-cluster.mjs start   prints the cluster's folder, then its database URL
 //   node scripts/pg-cluster.mjs stop <folder>
 import { execFileSync } from 'node:child_process';
 import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -161,14 +162,16 @@ export function stopCluster(folder) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [command, folder] = process.argv.slice(2);
-  if (command === 'start') {
+  if (command === 'find') {
+    console.log(requirePostgres());
+  } else if (command === 'start') {
     const cluster = await startCluster();
     console.log(cluster.folder);
     console.log(cluster.url);
   } else if (command === 'stop' && folder) {
     stopCluster(folder);
   } else {
-    console.error('usage: node scripts/pg-cluster.mjs start | stop <folder>');
+    console.error('usage: node scripts/pg-cluster.mjs find | start | stop <folder>');
     process.exit(2);
   }
 }

@@ -11,8 +11,8 @@ export interface Principal {
   sessionId: string;
   accessExpiresMs: number;
   /**
-   * The database's stamp when the session was found live (undefined inside a transaction). Reads
-   * for the same request may answer as of this stamp.
+   * The database's stamp when the session was found live (undefined inside a transaction and on
+   * PostgreSQL). Reads for the same request may answer as of this stamp.
    */
   stamp?: string;
 }
