@@ -2,7 +2,8 @@
 // on PostgreSQL they run side by side over the pool, and each must still come out as if in turn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type GatewayAuthorization, UPLOAD_PATHS } from '@zivadar/protocol';
-import { type Running, startService } from './harness';
+import { transaction } from '../src/db/engine';
+import { engine, type Running, startService } from './harness';
 
 let s: Running;
 beforeAll(async () => {
@@ -218,4 +219,29 @@ describe('requests at once', () => {
       .execute();
     expect(tokens).toHaveLength(1);
   });
+
+  // SQLite runs one transaction at a time: two of them never deadlock.
+  it.runIf(engine === 'postgres')(
+    'two transactions taking two rows in the other order: the one rolled back runs again',
+    async () => {
+      const user = await s.signUp();
+      const first = await s.createBattery(user.access);
+      const second = await s.createBattery(user.access);
+      let attempts = 0;
+      let holding = 0;
+      let bothHold = () => {};
+      const held = new Promise<void>((resolve) => (bothHold = resolve));
+      const rename = (one: string, other: string, name: string) =>
+        transaction(s.ctx.db, async (trx) => {
+          attempts += 1;
+          await trx.updateTable('batteries').set({ name }).where('id', '=', one).execute();
+          holding += 1;
+          if (holding === 2) bothHold();
+          await held;
+          await trx.updateTable('batteries').set({ name }).where('id', '=', other).execute();
+        });
+      await Promise.all([rename(first, second, '甲'), rename(second, first, '乙')]);
+      expect(attempts).toBe(3);
+    },
+  );
 });

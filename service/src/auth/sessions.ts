@@ -112,7 +112,7 @@ export async function rotateRefreshToken(ctx: ServiceContext, token: string): Pr
       .where('refresh_tokens.token_hash', '=', hash)
       // The same token presented twice at once: the second waits here, then reads it used. The
       // session's row too, so that a revocation waits for a rotation under way.
-      .$if(onPostgres(trx), (qb) => qb.forUpdate())
+      .$if(onPostgres(trx), (qb) => qb.forNoKeyUpdate())
       .executeTakeFirst();
     if (!row || row.revoked_ms !== null || row.expires_ms <= now)
       return { kind: 'invalid' as const };

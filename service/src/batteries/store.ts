@@ -20,7 +20,7 @@ export async function ownedBattery(
     .selectAll()
     .where('id', '=', batteryId)
     .where('user_id', '=', userId)
-    .$if(trx !== undefined && onPostgres(trx), (qb) => qb.forUpdate())
+    .$if(trx !== undefined && onPostgres(trx), (qb) => qb.forNoKeyUpdate())
     .executeTakeFirst();
   if (!row) throw Refusal.batteryNotFound();
   return row;
