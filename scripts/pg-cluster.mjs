@@ -102,12 +102,24 @@ export async function startCluster() {
   const data = join(folder, 'data');
   try {
     if (asRoot) {
-      const uid = Number(execFileSync('id', ['-u', RUN_AS], { encoding: 'utf8' }).trim());
-      const gid = Number(execFileSync('id', ['-g', RUN_AS], { encoding: 'utf8' }).trim());
-      chownSync(folder, uid, gid);
+      let ids;
+      try {
+        ids = ['-u', '-g'].map((flag) =>
+          Number(execFileSync('id', [flag, RUN_AS], { encoding: 'utf8', stdio: 'pipe' }).trim()),
+        );
+      } catch (error) {
+        throw new Error(
+          `As root, the cluster runs as the user ${RUN_AS}, which does not exist; Debian's ` +
+            'postgresql package makes it (or run the tests as an ordinary user).',
+          { cause: error },
+        );
+      }
+      chownSync(folder, ids[0], ids[1]);
     }
     try {
-      run(bindir, 'initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8']);
+      // The C locale exists everywhere, whatever the machine's LANG names.
+      const settings = ['-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'];
+      run(bindir, 'initdb', ['-D', data, ...settings]);
     } catch (error) {
       throw failure('initdb', error);
     }
