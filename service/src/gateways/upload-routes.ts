@@ -173,8 +173,9 @@ async function handleMessage(
   const stored = await transaction(ctx.db, async (trx) => {
     // The key was checked when the request began; a slow body may arrive after the key was
     // revoked or its battery deleted (which deletes the gateway), and then nothing is stored.
-    // The row this takes is held to the end: a key's batches are stored one at a time, so the
-    // claim of a sequence number below and the answer to a repeat see every earlier batch.
+    // On PostgreSQL the row this takes is held to the end: a key's batches are stored one at a
+    // time, so the claim of a sequence number below and the answer to a repeat see every
+    // earlier batch (SQLite runs one transaction at a time anyway).
     const heard = await trx
       .updateTable('gateways')
       .set({ last_contact_ms: now })
