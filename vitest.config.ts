@@ -5,6 +5,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import { findChromium } from './scripts/find-chromium.mjs';
 
 const rootUser = process.getuid?.() === 0;
+const serviceTests = ['src/**/*.test.ts', 'test/**/*.test.ts'];
 
 export default defineConfig({
   test: {
@@ -14,7 +15,26 @@ export default defineConfig({
           name: 'service',
           root: 'service',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          include: serviceTests,
+          testTimeout: 20000,
+        },
+      },
+      {
+        // The same tests on PostgreSQL: each test service gets a database of its own.
+        test: {
+          name: 'service-pg',
+          root: 'service',
+          environment: 'node',
+          include: serviceTests,
+          exclude: [
+            ...configDefaults.exclude,
+            // SQLite's own machinery: the connection, its kept statements and answers.
+            'src/db/connection.test.ts',
+            'src/db/precompiled.test.ts',
+            // The WAL file surviving a killed process is SQLite's durability.
+            'test/durability.test.ts',
+          ],
+          globalSetup: ['./test/pg-global-setup.ts'],
           testTimeout: 20000,
         },
       },

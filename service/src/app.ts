@@ -8,7 +8,7 @@ import { limitConcurrentHashes } from './auth/passwords';
 import { authRoutes } from './auth/routes';
 import { batteryRoutes } from './batteries/routes';
 import { type ServiceContext } from './context';
-import { openDatabase } from './db/database';
+import { openDatabase, openPostgres } from './db/database';
 import { gatewayRoutes } from './gateways/routes';
 import { uploadRoutes } from './gateways/upload-routes';
 import { serveAppFiles } from './http/app-files';
@@ -44,7 +44,9 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   limitConcurrentHashes(settings.passwordHashConcurrency);
-  const db = await openDatabase(settings.dataDir, settings.sqliteSynchronous);
+  const db = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize)
+    : await openDatabase(settings.dataDir, settings.sqliteSynchronous);
   const ctx: ServiceContext = {
     db,
     settings,

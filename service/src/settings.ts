@@ -7,7 +7,12 @@ import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
 export interface Settings {
   port: number;
   host: string;
+  /** SQLite's database file lives here unless `databaseUrl` is set; the notices file always does. */
   dataDir: string;
+  /** A postgres:// address: the data is kept in that PostgreSQL database instead of SQLite. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL that the service holds open at most. */
+  databasePoolSize: number;
   /** "https://host:port" as riders reach the service; absent when unknown. */
   publicOrigin: string | undefined;
   /** Origins of pages served elsewhere (the phone shells' own) that may call the API and open sockets. */
@@ -69,6 +74,8 @@ export const defaultSettings: Settings = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: path.resolve('data'),
+  databaseUrl: undefined,
+  databasePoolSize: 10,
   publicOrigin: undefined,
   appOrigins: SHELL_ORIGINS,
   appDir: defaultAppDir,
@@ -180,6 +187,23 @@ function trustedProxies(raw: string | undefined): false | number | string[] {
   return entries;
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  const advice = 'DATABASE_URL must be an address such as postgres://zivadar@localhost/zivadar';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Never echoed: the address may carry a password.
+    throw new Error(advice);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`${advice} (postgres:// or postgresql://)`);
+  }
+  return text;
+}
+
 function synchronous(raw: string | undefined): 'full' | 'normal' {
   const text = raw?.trim().toLowerCase();
   if (!text || text === 'full') return 'full';
@@ -203,6 +227,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: integer(env, 'PORT', d.port, 0, 65535),
     host: env.HOST?.trim() || d.host,
     dataDir: path.resolve(env.DATA_DIR?.trim() || d.dataDir),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
     publicOrigin,
     appOrigins: appOrigins(env.APP_ORIGINS, publicOrigin),
     appDir:

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import SqliteDatabase from 'better-sqlite3';
 import { hashPassword, parsePasswordHash, verifyPassword } from '../src/auth/passwords';
-import { databasePath } from '../src/db/database';
+import { type Database } from '../src/db/schema';
 import { type Running, startService } from './harness';
 
 let s: Running;
@@ -93,24 +92,26 @@ describe('secrets at rest', () => {
     const secrets = [user.access, user.refresh, gateway.body.upload_key, 'correct horse'];
     expect(user.access).toMatch(/^zat_[A-Za-z0-9_-]{43}$/);
 
-    const db = new SqliteDatabase(databasePath(s.dataDir), { readonly: true });
-    try {
-      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-        name: string;
-      }[];
-      const dump = tables
-        .map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()))
-        .join('\n');
-      for (const secret of secrets) expect(dump).not.toContain(secret);
-      const stored = db
-        .prepare('SELECT password_hash FROM users WHERE id = ?')
-        .get(user.userId) as {
-        password_hash: string;
-      };
-      expect(stored.password_hash).toMatch(/^scrypt\$14\$8\$1\$/);
-    } finally {
-      db.close();
-    }
+    const db = s.ctx.db;
+    const tables = await db.introspection.getTables();
+    expect(tables.length).toBeGreaterThan(5);
+    const dumps = await Promise.all(
+      tables.map(async ({ name }) =>
+        JSON.stringify(
+          await db
+            .selectFrom(name as keyof Database)
+            .selectAll()
+            .execute(),
+        ),
+      ),
+    );
+    for (const secret of secrets) expect(dumps.join('\n')).not.toContain(secret);
+    const stored = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', user.userId)
+      .executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$14\$8\$1\$/);
   });
 });
 

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, serviceContext } from '../src/app';
 import { type ServiceContext } from '../src/context';
 import { defaultSettings, type Settings } from '../src/settings';
@@ -33,13 +35,46 @@ export interface Running {
 
 let counter = 0;
 
-/** Starts a real service on 127.0.0.1 with its own temporary data folder. */
+const serverUrl = inject('databaseUrl');
+
+/** The engine the tests of this project run on: the PostgreSQL pass provides a server. */
+export const engine: 'sqlite' | 'postgres' = serverUrl ? 'postgres' : 'sqlite';
+
+async function onServer(statement: string) {
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database on the PostgreSQL pass's server, with the means to drop it. */
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `zivadar_test_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
+  const identifier = pg.escapeIdentifier(name);
+  await onServer(`CREATE DATABASE ${identifier}`);
+  const url = new URL(serverUrl ?? '');
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: () => onServer(`DROP DATABASE ${identifier} WITH (FORCE)`),
+  };
+}
+
+/**
+ * Starts a real service on 127.0.0.1 with its own temporary data folder and, on the PostgreSQL
+ * pass, its own database.
+ */
 export async function startService(overrides: Partial<Settings> = {}): Promise<Running> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-test-'));
+  const database = engine === 'postgres' ? await freshDatabase() : undefined;
   let offset = 0;
   const settings: Settings = {
     ...defaultSettings,
     dataDir,
+    databaseUrl: database?.url,
     appDir: undefined,
     logLevel: 'silent',
     scryptLogN: 14,
@@ -102,6 +137,7 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     },
     async close() {
       await app.close();
+      await database?.drop();
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

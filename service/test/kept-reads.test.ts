@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type GatewayAuthorization, UPLOAD_PATHS } from '@zivadar/protocol';
 import { databasePath } from '../src/db/database';
-import { type Running, startService } from './harness';
+import { engine, type Running, startService } from './harness';
 
 let s: Running;
 beforeAll(async () => {
@@ -122,15 +122,19 @@ describe('reads kept between polls', () => {
     expect((await latest()).status).toBe(401);
   });
 
-  it('see a sign-in ended by another program writing to the database, soon', async () => {
-    const { user, warm, latest } = await watchedBattery();
-    await warm();
-    const other = new SqliteDatabase(databasePath(s.dataDir));
-    try {
-      other.prepare('UPDATE sessions SET revoked_ms = ? WHERE user_id = ?').run(1, user.userId);
-    } finally {
-      other.close();
-    }
-    await expect.poll(async () => (await latest()).status).toBe(401);
-  });
+  // Another program writing to the file: only SQLite's kept reads have to notice it.
+  it.skipIf(engine === 'postgres')(
+    'see a sign-in ended by another program writing to the database, soon',
+    async () => {
+      const { user, warm, latest } = await watchedBattery();
+      await warm();
+      const other = new SqliteDatabase(databasePath(s.dataDir));
+      try {
+        other.prepare('UPDATE sessions SET revoked_ms = ? WHERE user_id = ?').run(1, user.userId);
+      } finally {
+        other.close();
+      }
+      await expect.poll(async () => (await latest()).status).toBe(401);
+    },
+  );
 });

@@ -17,6 +17,8 @@ describe('settings from the environment', () => {
       uploadBytesPerMinute: 8 * 1_048_576,
       maxBatteriesPerAccount: 100,
       maxPhonesPerAccount: 200,
+      databaseUrl: undefined,
+      databasePoolSize: 10,
     });
     expect(settings.accessTokenTtlSeconds).toBe(defaultSettings.accessTokenTtlSeconds);
   });
@@ -43,6 +45,8 @@ describe('settings from the environment', () => {
       MAX_BATTERIES_PER_ACCOUNT: '5',
       MAX_PHONES_PER_ACCOUNT: '7',
       REALTIME_SOCKETS_PER_ACCOUNT: '5',
+      DATABASE_URL: 'postgresql://zivadar:secret@db.internal:5433/zivadar',
+      DATABASE_POOL_SIZE: '20',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -66,6 +70,8 @@ describe('settings from the environment', () => {
       maxBatteriesPerAccount: 5,
       maxPhonesPerAccount: 7,
       realtimeSocketsPerAccount: 5,
+      databaseUrl: 'postgresql://zivadar:secret@db.internal:5433/zivadar',
+      databasePoolSize: 20,
     });
   });
 
@@ -135,7 +141,16 @@ describe('settings from the environment', () => {
     [{ MAX_PHONES_PER_ACCOUNT: '0' }, 'MAX_PHONES_PER_ACCOUNT'],
     [{ PUBLIC_ORIGIN: 'https://user:pw@x.org' }, 'PUBLIC_ORIGIN'],
     [{ REALTIME_SOCKETS_PER_ACCOUNT: '0' }, 'REALTIME_SOCKETS_PER_ACCOUNT'],
+    [{ DATABASE_URL: 'mysql://localhost/zivadar' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'zivadar.sqlite' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+
+  it('never repeats a refused database address, which may hold a password', () => {
+    expect(() => settingsFromEnv({ DATABASE_URL: 'postgres://u:hunter2@[bad/x' })).toThrow(
+      /^(?!.*hunter2)/,
+    );
   });
 });

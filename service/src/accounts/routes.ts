@@ -1,6 +1,7 @@
 import { type FastifyInstance } from 'fastify';
 import { type RouteAnswer } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
+import { onPostgres, transaction } from '../db/engine';
 import { principal, requireUser } from '../http/auth-hook';
 import { Refusal } from '../http/errors';
 
@@ -22,13 +23,25 @@ export function accountRoutes(ctx: ServiceContext) {
 
     app.delete('/v1/account', async (request) => {
       const user = principal(request);
-      const sessions = await ctx.db
-        .selectFrom('sessions')
-        .select('id')
-        .where('user_id', '=', user.userId)
-        .execute();
-      // Every table hangs off the user row; the cascade removes tokens, gateways and readings.
-      await ctx.db.deleteFrom('users').where('id', '=', user.userId).execute();
+      const sessions = await transaction(ctx.db, async (trx) => {
+        // Held to the end, the account's row keeps a sign-in from starting meanwhile unseen.
+        if (onPostgres(trx)) {
+          await trx
+            .selectFrom('users')
+            .select('id')
+            .where('id', '=', user.userId)
+            .forUpdate()
+            .execute();
+        }
+        const sessions = await trx
+          .selectFrom('sessions')
+          .select('id')
+          .where('user_id', '=', user.userId)
+          .execute();
+        // Every table hangs off the user row; the cascade removes tokens, gateways and readings.
+        await trx.deleteFrom('users').where('id', '=', user.userId).execute();
+        return sessions;
+      });
       ctx.hub.endSessions(
         user.userId,
         sessions.map((s) => s.id),

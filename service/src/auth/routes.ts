@@ -2,6 +2,7 @@ import { type FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { type RouteBody } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
+import { isUniqueViolation } from '../db/engine';
 import { type Agreed, type Same } from '../http/contract';
 import { principal, requireUser } from '../http/auth-hook';
 import { ServiceError } from '../http/errors';
@@ -97,7 +98,7 @@ export function authRoutes(ctx: ServiceContext) {
             .execute();
         } catch (error) {
           // Two registrations of one address at once: the unique index decides.
-          if (String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
+          if (isUniqueViolation(error)) {
             throw new ServiceError(409, 'email_taken', '该邮箱已注册，请直接登录');
           }
           throw error;

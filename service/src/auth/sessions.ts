@@ -1,5 +1,6 @@
 import { type TokenPair } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
+import { onPostgres, transaction } from '../db/engine';
 import { precompiled } from '../db/precompiled';
 import { Refusal, ServiceError } from '../http/errors';
 import { bearerToken, newId, newSecret, secretHash } from './tokens';
@@ -10,8 +11,8 @@ export interface Principal {
   sessionId: string;
   accessExpiresMs: number;
   /**
-   * The database's stamp when the session was found live (undefined inside a transaction). Reads
-   * for the same request may answer as of this stamp.
+   * The database's stamp when the session was found live (undefined inside a transaction and on
+   * PostgreSQL). Reads for the same request may answer as of this stamp.
    */
   stamp?: string;
 }
@@ -58,7 +59,7 @@ async function issuePair(
 
 /** Starts a new session (one refresh-token family) for a user. */
 export async function startSession(ctx: ServiceContext, userId: string): Promise<TokenPair> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     const sessionId = newId('ses');
     await trx
       .insertInto('sessions')
@@ -94,7 +95,7 @@ export async function revokeSessions(ctx: ServiceContext, userId: string, sessio
  */
 export async function rotateRefreshToken(ctx: ServiceContext, token: string): Promise<TokenPair> {
   const hash = secretHash(token);
-  const outcome = await ctx.db.transaction().execute(async (trx) => {
+  const outcome = await transaction(ctx.db, async (trx) => {
     const now = ctx.now();
     const row = await trx
       .selectFrom('refresh_tokens')
@@ -109,6 +110,9 @@ export async function rotateRefreshToken(ctx: ServiceContext, token: string): Pr
         'sessions.revoked_ms',
       ])
       .where('refresh_tokens.token_hash', '=', hash)
+      // The same token presented twice at once: the second waits here, then reads it used. The
+      // session's row too, so that a revocation waits for a rotation under way.
+      .$if(onPostgres(trx), (qb) => qb.forNoKeyUpdate())
       .executeTakeFirst();
     if (!row || row.revoked_ms !== null || row.expires_ms <= now)
       return { kind: 'invalid' as const };
@@ -121,7 +125,8 @@ export async function rotateRefreshToken(ctx: ServiceContext, token: string): Pr
             .where('token_hash', '=', row.successor_hash)
             .executeTakeFirst()
         : undefined;
-      const withinGrace = now - row.used_ms <= ctx.settings.refreshReuseGraceSeconds * 1000;
+      const grace = ctx.settings.refreshReuseGraceSeconds * 1000;
+      const withinGrace = grace > 0 && now - row.used_ms <= grace;
       if (!withinGrace || !successor || successor.used_ms !== null) {
         return { kind: 'reused' as const, userId: row.user_id, sessionId: row.session_id };
       }

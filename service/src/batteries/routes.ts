@@ -9,6 +9,7 @@ import {
 } from '@zivadar/protocol';
 import { newId } from '../auth/tokens';
 import { type ServiceContext } from '../context';
+import { lockAccount, transaction } from '../db/engine';
 import { principal, requireUser } from '../http/auth-hook';
 import { type Agreed, type Same } from '../http/contract';
 import { Refusal, ServiceError } from '../http/errors';
@@ -91,8 +92,9 @@ export function batteryRoutes(ctx: ServiceContext) {
     app.post('/v1/batteries', { schema: { body: CreateBody } }, async (request, reply) => {
       const user = principal(request);
       const id = newId('bat');
-      await ctx.db.transaction().execute(async (trx) => {
+      await transaction(ctx.db, async (trx) => {
         // Fair use, counted in the same transaction as the insert so a burst cannot overshoot.
+        await lockAccount(trx, user.userId);
         const { count } = await trx
           .selectFrom('batteries')
           .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -132,23 +134,28 @@ export function batteryRoutes(ctx: ServiceContext) {
       { schema: { params: IdParams, body: UpdateBody } },
       async (request) => {
         const user = principal(request);
-        const battery = await ownedBattery(ctx, user.userId, request.params.id);
         const body = request.body;
-        let config = parseAlertSettings(battery.config_json);
-        if (body.chemistry !== undefined && body.chemistry !== battery.chemistry) {
-          config = clearedThresholds(config);
-        }
-        await ctx.db
-          .updateTable('batteries')
-          .set({
-            name: body.name === undefined ? battery.name : checkedName(body.name),
-            chemistry: body.chemistry ?? battery.chemistry,
-            capacity_ah: body.capacity_ah === undefined ? battery.capacity_ah : body.capacity_ah,
-            config_json: JSON.stringify(config),
-          })
-          .where('id', '=', battery.id)
-          .where('user_id', '=', user.userId)
-          .execute();
+        // Read and written in one turn: an edit never writes back alert settings that were
+        // saved while it ran.
+        const battery = await transaction(ctx.db, async (trx) => {
+          const battery = await ownedBattery(ctx, user.userId, request.params.id, trx);
+          let config = parseAlertSettings(battery.config_json);
+          if (body.chemistry !== undefined && body.chemistry !== battery.chemistry) {
+            config = clearedThresholds(config);
+          }
+          await trx
+            .updateTable('batteries')
+            .set({
+              name: body.name === undefined ? battery.name : checkedName(body.name),
+              chemistry: body.chemistry ?? battery.chemistry,
+              capacity_ah: body.capacity_ah === undefined ? battery.capacity_ah : body.capacity_ah,
+              config_json: JSON.stringify(config),
+            })
+            .where('id', '=', battery.id)
+            .where('user_id', '=', user.userId)
+            .execute();
+          return battery;
+        });
         ctx.hub.publish(user.userId, { type: 'battery', battery_id: battery.id });
         const [profile] = await batteryProfiles(ctx, user.userId, battery.id);
         return profile;
@@ -196,12 +203,15 @@ export function batteryRoutes(ctx: ServiceContext) {
     app.delete('/v1/batteries/:id', { schema: { params: IdParams } }, async (request) => {
       const user = principal(request);
       const battery = await ownedBattery(ctx, user.userId, request.params.id);
-      // Cascades to samples, alerts, gateways (and so their keys) and widget tokens.
-      await ctx.db
-        .deleteFrom('batteries')
-        .where('id', '=', battery.id)
-        .where('user_id', '=', user.userId)
-        .execute();
+      // Cascades to samples, alerts, gateways (and so their keys) and widget tokens; run again
+      // should it deadlock with an upload taking the battery's rows in the other order.
+      await transaction(ctx.db, (trx) =>
+        trx
+          .deleteFrom('batteries')
+          .where('id', '=', battery.id)
+          .where('user_id', '=', user.userId)
+          .execute(),
+      );
       ctx.hub.publish(user.userId, { type: 'battery', battery_id: battery.id });
       return { deleted: true };
     });

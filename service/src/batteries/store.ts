@@ -1,14 +1,26 @@
+import { type Transaction } from 'kysely';
 import { type ServiceContext } from '../context';
+import { onPostgres } from '../db/engine';
+import { type Database } from '../db/schema';
 import { Refusal } from '../http/errors';
 import { parseAlertSettings } from './config';
 
-/** The battery row of a user, or a 404 refusal (another account's battery looks missing). */
-export async function ownedBattery(ctx: ServiceContext, userId: string, batteryId: string) {
-  const row = await ctx.db
+/**
+ * The battery row of a user, or a 404 refusal (another account's battery looks missing). Read in
+ * `trx`, the row is held until that transaction ends, for a write that depends on what it read.
+ */
+export async function ownedBattery(
+  ctx: ServiceContext,
+  userId: string,
+  batteryId: string,
+  trx?: Transaction<Database>,
+) {
+  const row = await (trx ?? ctx.db)
     .selectFrom('batteries')
     .selectAll()
     .where('id', '=', batteryId)
     .where('user_id', '=', userId)
+    .$if(trx !== undefined && onPostgres(trx), (qb) => qb.forNoKeyUpdate())
     .executeTakeFirst();
   if (!row) throw Refusal.batteryNotFound();
   return row;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { SqliteConnection } from './connection';
 import { type Database } from './schema';
 import { migrations } from './migrations';
@@ -15,9 +16,22 @@ export function databasePath(dataDir: string): string {
   return path.join(dataDir, 'zivadar.sqlite');
 }
 
-/** The SQLite connection under a database opened by `openDatabase`. */
+/** The SQLite connection under a database opened by `openDatabase`; undefined on PostgreSQL. */
 export function connectionOf(db: Db): SqliteConnection | undefined {
   return connections.get(db);
+}
+
+async function migrated(db: Db): Promise<Db> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error('database migration failed');
+  }
+  return db;
 }
 
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
@@ -33,18 +47,35 @@ export async function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const connection = new SqliteConnection(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: () => Promise.resolve(migrations) },
-  });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
-    await db.destroy();
-    throw error instanceof Error ? error : new Error('database migration failed');
-  }
+  const db = await migrated(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) }),
+  );
   // Statements of the migrations run once; later ones are prepared against the final schema.
   connection.clear();
   connections.set(db, connection);
   return db;
+}
+
+const INT8_OID = 20;
+
+/**
+ * 64-bit integers (times in milliseconds, counts, sequence numbers) as numbers, as SQLite gives
+ * them; pg answers them as strings, since not every one fits a double. Ours all do, and one that
+ * did not would be damaged data, refused rather than rounded.
+ */
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`integer out of range: ${text}`);
+  return value;
+}
+
+/** Connects to the PostgreSQL database at `url` and brings its schema up to date. */
+export async function openPostgres(url: string, poolSize: number): Promise<Db> {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(INT8_OID, parseInt8);
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A connection that breaks while idle is dropped by the pool; queries on it report their own
+  // errors. Unheard, the event would end the process.
+  pool.on('error', () => undefined);
+  return migrated(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }));
 }

@@ -1,23 +1,47 @@
-import { type Kysely, type Migration, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type ColumnDataType,
+  type Kysely,
+  type Migration,
+  sql,
+} from 'kysely';
+import { onPostgres } from './engine';
 
-// Numbered migrations; never edit one that has shipped, add the next number instead.
+// Numbered migrations; never change what one produces once it has shipped, add the next number
+// instead. They are written once for both engines: SQLite's types are those it always had (its
+// integers hold 64 bits, its reals are doubles); PostgreSQL gets the types of the same width.
+
+function columnTypes(db: Kysely<unknown>) {
+  const postgres = onPostgres(db);
+  const int64: ColumnDataType = postgres ? 'bigint' : 'integer';
+  const float64: ColumnDataType = postgres ? 'double precision' : 'real';
+  return {
+    /** Milliseconds since the epoch, sequence numbers, row ids. */
+    int64,
+    float64,
+    /** A primary key the database numbers itself. */
+    serialKey: (c: ColumnDefinitionBuilder) =>
+      postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+  };
+}
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
     await db.schema
       .createTable('users')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('email', 'text', (c) => c.notNull())
       .addColumn('email_key', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('sessions')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
-      .addColumn('revoked_ms', 'integer')
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
+      .addColumn('revoked_ms', t.int64)
       .addColumn('installation_id', 'text')
       .execute();
     await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
@@ -28,7 +52,7 @@ const initial: Migration = {
         c.notNull().references('sessions.id').onDelete('cascade'),
       )
       .addColumn('user_id', 'text', (c) => c.notNull())
-      .addColumn('expires_ms', 'integer', (c) => c.notNull())
+      .addColumn('expires_ms', t.int64, (c) => c.notNull())
       .execute();
     await db.schema
       .createIndex('access_session')
@@ -42,9 +66,9 @@ const initial: Migration = {
         c.notNull().references('sessions.id').onDelete('cascade'),
       )
       .addColumn('user_id', 'text', (c) => c.notNull())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
-      .addColumn('expires_ms', 'integer', (c) => c.notNull())
-      .addColumn('used_ms', 'integer')
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
+      .addColumn('expires_ms', t.int64, (c) => c.notNull())
+      .addColumn('used_ms', t.int64)
       .addColumn('successor_hash', 'text')
       .addColumn('successor_access_hash', 'text')
       .execute();
@@ -60,15 +84,15 @@ const initial: Migration = {
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('chemistry', 'text', (c) => c.notNull())
       .addColumn('cell_count', 'integer')
-      .addColumn('capacity_ah', 'real')
+      .addColumn('capacity_ah', t.float64)
       .addColumn('config_json', 'text', (c) => c.notNull())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
       .addColumn('latest_sample_json', 'text')
-      .addColumn('latest_sampled_ms', 'integer')
-      .addColumn('latest_received_ms', 'integer')
+      .addColumn('latest_sampled_ms', t.int64)
+      .addColumn('latest_received_ms', t.int64)
       .addColumn('latest_gateway_id', 'text')
       .addColumn('charger_json', 'text')
-      .addColumn('charger_sampled_ms', 'integer')
+      .addColumn('charger_sampled_ms', t.int64)
       .addColumn('charger_gateway_id', 'text')
       .execute();
     await db.schema.createIndex('batteries_user').on('batteries').column('user_id').execute();
@@ -82,12 +106,12 @@ const initial: Migration = {
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('platform', 'text', (c) => c.notNull())
       .addColumn('key_hash', 'text', (c) => c.notNull().unique())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
-      .addColumn('revoked_ms', 'integer')
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
+      .addColumn('revoked_ms', t.int64)
       .addColumn('revoked_reason', 'text')
-      .addColumn('heartbeat_ms', 'integer')
+      .addColumn('heartbeat_ms', t.int64)
       .addColumn('health_json', 'text')
-      .addColumn('last_contact_ms', 'integer')
+      .addColumn('last_contact_ms', t.int64)
       .execute();
     // At most one authorised collection phone per battery.
     await sql`CREATE UNIQUE INDEX gateways_active_battery ON gateways (battery_id) WHERE revoked_ms IS NULL`.execute(
@@ -98,21 +122,21 @@ const initial: Migration = {
       .addColumn('gateway_id', 'text', (c) =>
         c.notNull().references('gateways.id').onDelete('cascade'),
       )
-      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('seq', t.int64, (c) => c.notNull())
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('item_count', 'integer', (c) => c.notNull())
-      .addColumn('received_ms', 'integer', (c) => c.notNull())
+      .addColumn('received_ms', t.int64, (c) => c.notNull())
       .addPrimaryKeyConstraint('gateway_batches_pk', ['gateway_id', 'seq'])
       .execute();
     await db.schema
       .createTable('samples')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', t.int64, t.serialKey)
       .addColumn('battery_id', 'text', (c) =>
         c.notNull().references('batteries.id').onDelete('cascade'),
       )
       .addColumn('gateway_id', 'text', (c) => c.notNull())
-      .addColumn('sampled_ms', 'integer', (c) => c.notNull())
-      .addColumn('received_ms', 'integer', (c) => c.notNull())
+      .addColumn('sampled_ms', t.int64, (c) => c.notNull())
+      .addColumn('received_ms', t.int64, (c) => c.notNull())
       .addColumn('sample_json', 'text', (c) => c.notNull())
       .execute();
     await db.schema
@@ -122,12 +146,12 @@ const initial: Migration = {
       .execute();
     await db.schema
       .createTable('charger_samples')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', t.int64, t.serialKey)
       .addColumn('battery_id', 'text', (c) =>
         c.notNull().references('batteries.id').onDelete('cascade'),
       )
       .addColumn('gateway_id', 'text', (c) => c.notNull())
-      .addColumn('sampled_ms', 'integer', (c) => c.notNull())
+      .addColumn('sampled_ms', t.int64, (c) => c.notNull())
       .addColumn('reading_json', 'text', (c) => c.notNull())
       .execute();
     await db.schema
@@ -146,9 +170,9 @@ const initial: Migration = {
       .addColumn('rule_key', 'text', (c) => c.notNull())
       .addColumn('severity', 'text', (c) => c.notNull())
       .addColumn('status', 'text', (c) => c.notNull())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
-      .addColumn('resolved_ms', 'integer')
-      .addColumn('acknowledged_ms', 'integer')
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
+      .addColumn('resolved_ms', t.int64)
+      .addColumn('acknowledged_ms', t.int64)
       .addColumn('evidence_json', 'text', (c) => c.notNull())
       .addColumn('attempts_json', 'text', (c) => c.notNull())
       .execute();
@@ -168,7 +192,7 @@ const initial: Migration = {
       .addColumn('battery_id', 'text', (c) =>
         c.notNull().references('batteries.id').onDelete('cascade'),
       )
-      .addColumn('expires_ms', 'integer', (c) => c.notNull())
+      .addColumn('expires_ms', t.int64, (c) => c.notNull())
       .execute();
     await db.schema
       .createIndex('widget_session')

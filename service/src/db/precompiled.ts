@@ -19,7 +19,10 @@ export interface PrecompiledOptions {
 
 /** A reading query compiled once; see `precompiled`. */
 export interface PrecompiledQuery<A extends Argument[], R> {
-  /** The database's stamp now (see SqliteConnection.stamp); undefined inside a transaction. */
+  /**
+   * The database's stamp now (see SqliteConnection.stamp); undefined inside a transaction, and
+   * always on PostgreSQL.
+   */
   stamp(): string | undefined;
   /** The rows for `args` as they are now. */
   rows(...args: A): Promise<Rows<R>>;
@@ -29,7 +32,10 @@ export interface PrecompiledQuery<A extends Argument[], R> {
    * database's version once, whatever it reads. Rows read now are never older than the stamp.
    */
   rowsAt(stamp: string | undefined, ...args: A): Promise<Rows<R>>;
-  /** `rowsAt` without waiting: undefined when the query has to wait for an open transaction. */
+  /**
+   * `rowsAt` without waiting: undefined when the query has to wait for an open transaction, and
+   * always on PostgreSQL, whose queries are always waited for.
+   */
   rowsNow(stamp: string | undefined, ...args: A): Rows<R> | undefined;
 }
 
@@ -52,6 +58,9 @@ function keyOf(args: readonly Argument[]): Argument {
  * stays the same, so its prepared statement is reused. Arguments are only ever bound, never
  * written into the SQL. Only plain comparisons may take arguments (not lists for "in").
  * Answers are frozen: they may be shared between callers.
+ *
+ * All of this is SQLite's: on PostgreSQL each call is a plain query of the compiled text, and no
+ * answer is kept, which stays right with other service processes writing to the same database.
  */
 export function precompiled<A extends Argument[], R>(
   db: Db,

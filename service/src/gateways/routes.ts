@@ -13,6 +13,7 @@ import {
 import { newId, newSecret, secretHash } from '../auth/tokens';
 import { ownedBattery } from '../batteries/store';
 import { type ServiceContext } from '../context';
+import { lockAccount, transaction } from '../db/engine';
 import { principal, requireUser } from '../http/auth-hook';
 import { type Agreed, type Same } from '../http/contract';
 import { Refusal, ServiceError } from '../http/errors';
@@ -52,7 +53,9 @@ export function gatewayRoutes(ctx: ServiceContext) {
       const battery = await ownedBattery(ctx, user.userId, body.battery_id);
       const key = newSecret('zgk');
       const id = newId('gw');
-      await ctx.db.transaction().execute(async (trx) => {
+      await transaction(ctx.db, async (trx) => {
+        // The account's authorisations take turns: both checks below hold until the insert.
+        await lockAccount(trx, user.userId);
         const current = await trx
           .selectFrom('gateways')
           .select('id')
@@ -127,12 +130,16 @@ export function gatewayRoutes(ctx: ServiceContext) {
         .executeTakeFirst();
       if (!gateway) throw Refusal.gatewayNotFound();
       if (gateway.revoked_ms === null) {
-        await ctx.db
+        // Only the first of several revocations at once (or a replacement) records its reason.
+        const revoked = await ctx.db
           .updateTable('gateways')
           .set({ revoked_ms: ctx.now(), revoked_reason: 'revoked' })
           .where('id', '=', gateway.id)
-          .execute();
-        ctx.hub.publish(user.userId, { type: 'gateway', battery_id: gateway.battery_id });
+          .where('revoked_ms', 'is', null)
+          .executeTakeFirst();
+        if (revoked.numUpdatedRows > 0n) {
+          ctx.hub.publish(user.userId, { type: 'gateway', battery_id: gateway.battery_id });
+        }
       }
       return { id: gateway.id, revoked: true };
     });

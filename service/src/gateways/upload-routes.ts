@@ -13,6 +13,7 @@ import {
 } from '@zivadar/protocol';
 import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
+import { transaction } from '../db/engine';
 import { type GatewaysTable } from '../db/schema';
 import { ServiceError } from '../http/errors';
 import { checkSampleExtras, plausibleSample } from '../protocol/sample-rules';
@@ -169,9 +170,12 @@ async function handleMessage(
   }
   const digest = createHash('sha256').update(JSON.stringify(items)).digest('hex');
 
-  const stored = await ctx.db.transaction().execute(async (trx) => {
+  const stored = await transaction(ctx.db, async (trx) => {
     // The key was checked when the request began; a slow body may arrive after the key was
     // revoked or its battery deleted (which deletes the gateway), and then nothing is stored.
+    // On PostgreSQL the row this takes is held to the end: a key's batches are stored one at a
+    // time, so the claim of a sequence number below and the answer to a repeat see every
+    // earlier batch (SQLite runs one transaction at a time anyway).
     const heard = await trx
       .updateTable('gateways')
       .set({ last_contact_ms: now })

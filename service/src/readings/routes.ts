@@ -6,6 +6,7 @@ import { type Principal } from '../auth/sessions';
 import { newSecret, secretHash } from '../auth/tokens';
 import { ownedBattery } from '../batteries/store';
 import { type ServiceContext } from '../context';
+import { onPostgres, transaction } from '../db/engine';
 import { precompiled } from '../db/precompiled';
 import { principal, requireUser } from '../http/auth-hook';
 import { type Agreed, type Same } from '../http/contract';
@@ -79,8 +80,17 @@ export function readingRoutes(ctx: ServiceContext) {
 
     const bindWidget = async (user: Principal, batteryId: string) => {
       const token = newSecret('zwt');
-      await ctx.db.transaction().execute(async (trx) => {
-        // One widget token per session and battery: binding again replaces it.
+      await transaction(ctx.db, async (trx) => {
+        // One widget token per session and battery: binding again replaces it. Binds of one
+        // session take turns, or two at once would each keep their own.
+        if (onPostgres(trx)) {
+          await trx
+            .selectFrom('sessions')
+            .select('id')
+            .where('id', '=', user.sessionId)
+            .forNoKeyUpdate()
+            .execute();
+        }
         await trx
           .deleteFrom('widget_tokens')
           .where('session_id', '=', user.sessionId)

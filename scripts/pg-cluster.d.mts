@@ -1,0 +1,4 @@
+export function findPostgres(env?: NodeJS.ProcessEnv): string | undefined;
+export function requirePostgres(env?: NodeJS.ProcessEnv): string;
+export function startCluster(): Promise<{ folder: string; url: string; stop(): void }>;
+export function stopCluster(folder: string): void;

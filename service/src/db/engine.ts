@@ -1,0 +1,57 @@
+import { type Kysely, PostgresAdapter, type QueryExecutor, type Transaction } from 'kysely';
+import { type Database } from './schema';
+
+/**
+ * Whether a database (or one of its transactions) runs on PostgreSQL. SQLite runs one transaction
+ * at a time and has no row locks; PostgreSQL runs them side by side, so reads that a later write
+ * depends on lock their rows there.
+ */
+export function onPostgres(db: { getExecutor(): QueryExecutor }): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+function codeOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+}
+
+/** Whether an insert or update failed on a unique index or primary key, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = codeOf(error);
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
+}
+
+// PostgreSQL's serialization failure and deadlock: the transaction was rolled back and may run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+const ATTEMPTS = 5;
+
+/**
+ * Runs `work` in a transaction, again (a few times at most) when PostgreSQL rolled it back for a
+ * deadlock with another transaction, such as an upload and the deletion of its battery taking
+ * the same rows in the other order. `work` must therefore do nothing but database work.
+ */
+export async function transaction<DB, T>(
+  db: Kysely<DB>,
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !RETRYABLE.has(codeOf(error))) throw error;
+    }
+  }
+}
+
+/**
+ * Holds the account's row until the transaction ends, so that what it counts or checks of the
+ * account stays true until its own write: the account's requests take turns here. Only
+ * PostgreSQL needs it; FOR NO KEY UPDATE leaves rows that refer to the account free to come.
+ */
+export async function lockAccount(trx: Transaction<Database>, userId: string): Promise<void> {
+  if (!onPostgres(trx)) return;
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+}
