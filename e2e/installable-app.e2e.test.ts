@@ -113,6 +113,8 @@ describe('the installable web app', () => {
       const image = await fetch(new URL(icon.src, manifest.url));
       expect(image.status).toBe(200);
       expect(image.headers.get('content-type')).toBe('image/png');
+      const png = Buffer.from(await image.arrayBuffer());
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     }
   });
 
@@ -178,7 +180,9 @@ describe('the installable web app', () => {
       fs.cpSync(nextBuild, deployDir, { recursive: true });
       await deployed.restartService();
       const chunkUrl = `/assets/${runningChunk}`;
-      expect((await fetch(`${deployed.origin}${chunkUrl}`)).status).toBe(404);
+      const gone = await fetch(`${deployed.origin}${chunkUrl}`);
+      await gone.body?.cancel();
+      expect(gone.status).toBe(404);
 
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
       const waitingState = () =>
