@@ -65,36 +65,44 @@ function removeStaleBuilds(keep: string) {
   }
 }
 
-/** Builds the app once for these sources (a build of the same sources is reused) and returns its folder. */
-export async function buildAppOnce(): Promise<string> {
-  // The release build, as a phone gets it: the test runner's NODE_ENV would give React's
-  // development build, which is several times slower.
-  const target = path.join(cacheRoot, `app-release-${sourceDigest()}`);
-  removeStaleBuilds(target);
-  if (fs.existsSync(path.join(target, 'index.html'))) return target;
-
-  fs.mkdirSync(cacheRoot, { recursive: true });
-  const scratch = `${target}.${process.pid}.partial`;
+/**
+ * Builds the release app from the current sources into `outDir`, with `env` added to the build's
+ * environment (ZIVADAR_BUILD gives a build of its own from the same sources).
+ */
+export async function buildRelease(outDir: string, env: NodeJS.ProcessEnv = {}): Promise<void> {
   const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   try {
     await promisify(execFile)(
       process.execPath,
-      [vite, 'build', appRoot, '--outDir', scratch, '--emptyOutDir', '--logLevel', 'warn'],
+      [vite, 'build', appRoot, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
       {
         cwd: repoRoot,
-        env: { ...process.env, NODE_ENV: 'production' },
+        // The release build, as a phone gets it: the test runner's NODE_ENV would give React's
+        // development build, which is several times slower.
+        env: { ...process.env, NODE_ENV: 'production', ...env },
         maxBuffer: 16 * 1024 * 1024,
         timeout: 120_000,
       },
     );
   } catch (error) {
-    fs.rmSync(scratch, { recursive: true, force: true });
+    fs.rmSync(outDir, { recursive: true, force: true });
     const output = error as { stdout?: string; stderr?: string };
     throw new Error(
       `Building the app for the end-to-end run failed:\n${output.stderr ?? ''}${output.stdout ?? ''}`,
       { cause: error },
     );
   }
+}
+
+/** Builds the app once for these sources (a build of the same sources is reused) and returns its folder. */
+export async function buildAppOnce(): Promise<string> {
+  const target = path.join(cacheRoot, `app-release-${sourceDigest()}`);
+  removeStaleBuilds(target);
+  if (fs.existsSync(path.join(target, 'index.html'))) return target;
+
+  fs.mkdirSync(cacheRoot, { recursive: true });
+  const scratch = `${target}.${process.pid}.partial`;
+  await buildRelease(scratch);
   try {
     // A folder appears whole or not at all, so a parallel run never serves half a build.
     fs.renameSync(scratch, target);

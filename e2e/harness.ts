@@ -56,8 +56,14 @@ interface SystemInternals extends System {
   track(collector: Collector): void;
 }
 
-/** Starts the service on a free loopback port with a temporary data folder and the built app. */
-export async function startSystem(options: SystemOptions = {}): Promise<System> {
+/**
+ * Starts the service on a free loopback port with a temporary data folder and the built app (or
+ * the app in `appDir`, for a scenario that deploys builds of its own).
+ */
+export async function startSystem(
+  options: SystemOptions = {},
+  appDir: string = inject('appDir'),
+): Promise<System> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-e2e-data-'));
   const settings: Settings = {
     ...defaultSettings,
@@ -69,7 +75,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    appDir: inject('appDir'),
+    appDir,
   };
   let clockOffset = 0;
   const now = () => Date.now() + clockOffset;
@@ -266,6 +272,8 @@ export interface BrowserOptions {
   locale?: Locale;
   viewport?: Viewport;
   timezoneId?: string;
+  /** Lets the app install its service worker; blocked by default, as on a first visit. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface OpenedBrowser {
@@ -314,7 +322,7 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<OpenedB
       locale,
       viewport: options.viewport ?? PHONE,
       timezoneId: options.timezoneId,
-      serviceWorkers: 'block',
+      serviceWorkers: options.serviceWorkers ?? 'block',
     });
     context.setDefaultTimeout(30_000);
     await context.route('**/*', async (route) => {

@@ -55,3 +55,9 @@ function render(root: HTMLElement): void {
 // await: around one the bundler splits the first chunk, which then compresses worse.)
 if (AppLanguage.isChinese) render(container);
 else void AppLanguage.loadEnglish().then(() => render(container));
+
+// A release in the browser keeps itself for starts without the network. Its worker is fetched
+// after the page has loaded, so it never delays the first screen.
+if (import.meta.env.PROD) {
+  addEventListener('load', () => import('./platform/web/register-service-worker'));
+}

@@ -91,6 +91,8 @@ describe('the built app and the API on one port', () => {
     ['a wrong method on the page', '/', 405, 'method_not_allowed', 'DELETE'],
     ['a missing hashed asset', '/assets/index-abc123.js', 404, 'not_found'],
     ['a source map', '/assets/main.js.map', 404, 'not_found'],
+    ['a missing service worker', '/sw.js', 404, 'not_found'],
+    ['a missing web app manifest', '/manifest.webmanifest', 404, 'not_found'],
   ])('answers %s like every other refusal', async (_label, route, status, code, method = 'GET') => {
     const response = await fetch(s.base + route, { method });
     expect(response.status).toBe(status);

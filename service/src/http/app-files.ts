@@ -7,6 +7,14 @@ import { isApiPath } from './security';
 
 const methods: readonly HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
+/** The app's service worker: a browser looks for a new one at every start. */
+const serviceWorkerPath = '/sw.js';
+/**
+ * Files of the build that are never answered with the page when missing: the page is neither a
+ * script nor a manifest, and a browser whose worker is gone from its address removes it.
+ */
+const neverThePage = new Set([serviceWorkerPath, '/manifest.webmanifest']);
+
 /** The methods that have a route for `pathname`. */
 function allowedMethods(app: FastifyInstance, pathname: string): HTTPMethods[] {
   return methods.filter((method) => app.findRoute({ method, url: pathname }) !== null);
@@ -20,11 +28,16 @@ function allowedMethods(app: FastifyInstance, pathname: string): HTTPMethods[] {
 export async function serveAppFiles(app: FastifyInstance, appDir: string | undefined) {
   const hasApp = appDir !== undefined && fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) {
+    const serviceWorkerFile = path.join(appDir, serviceWorkerPath);
     await app.register(fastifyStatic, {
       root: appDir,
       wildcard: false,
       index: 'index.html',
       globIgnore: ['**/*.map'],
+      setHeaders: (reply, file) => {
+        // Asked again every time, so that a new build's worker is found at the next start.
+        if (file === serviceWorkerFile) reply.header('Cache-Control', 'no-cache');
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {
@@ -42,6 +55,7 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string | undef
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(pathname) &&
       !pathname.startsWith('/assets/') &&
+      !neverThePage.has(pathname) &&
       !pathname.endsWith('.map');
     // Client-side routes of the single-page app all load its index.
     if (page) return reply.type('text/html').sendFile('index.html');
