@@ -12,6 +12,8 @@ import {
   startSession,
 } from '../../test';
 import { type AppController } from '../core/controller';
+import { PushBridge } from '../core/push';
+import { HomeScreen } from './home';
 import { openAlertThresholds } from './open';
 
 // The thresholds page as the dashboard and the account tab open it, on the real controller and
@@ -209,5 +211,35 @@ describe('saving', () => {
     await drive(() => release());
     await expect.element(form()).not.toBeInTheDocument();
     expect(service.count('PUT /v1/batteries/:id/alert-settings')).toBe(1);
+  });
+});
+
+describe('from the account tab', () => {
+  async function showAccountTab(batteries: Json[]): Promise<void> {
+    service.account.batteries = batteries;
+    const session = startSession({ signedIn: true, service });
+    controller = session.controller;
+    await controller.initialize();
+    await vi.waitFor(() => expect(controller.loaded && !controller.refreshing).toBe(true));
+    const bridge = new PushBridge(session.platform.preferences);
+    await mount(<HomeScreen controller={controller} pushBridge={bridge} />, { navigator: true });
+    await userEvent.click(page.getByRole('button', { name: '我的' }));
+  }
+
+  it.each([
+    ['告警阈值', 'alert-settings-page'],
+    ['通知自检', 'push-settings-page'],
+  ])('opens %s', async (row, testId) => {
+    await showAccountTab([{ id: 'b1', name: '通勤车', active_alerts: 0, config: settings() }]);
+    await userEvent.click(page.getByRole('button', { name: new RegExp(`^${row}`) }));
+    await expect.element(page.getByTestId(testId)).toBeVisible();
+  });
+
+  it('offers the thresholds only with a battery selected', async () => {
+    await showAccountTab([]);
+    await expect
+      .element(page.getByRole('button', { name: /^告警阈值/ }))
+      .toHaveAttribute('aria-disabled', 'true');
+    await expect.element(page.getByRole('button', { name: /^通知自检/ })).toBeEnabled();
   });
 });
