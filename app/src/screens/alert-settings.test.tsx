@@ -1,3 +1,4 @@
+import { type AlertSettingsBody } from '@zivadar/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
@@ -73,8 +74,8 @@ beforeEach(async () => {
 const form = (): Locator => page.getByTestId('alert-settings-page');
 const field = (label: string): Locator => form().getByLabelText(label, { exact: true });
 const save = (): Locator => form().getByRole('button', { name: '保存配置' });
-const sent = (): Json[] =>
-  service.callsOf('PUT /v1/batteries/:id/alert-settings').map((call) => call.body as Json);
+const sent = (): AlertSettingsBody[] =>
+  service.callsOf('PUT /v1/batteries/:id/alert-settings').map((call) => call.body);
 
 describe('the form', () => {
   it.each([
