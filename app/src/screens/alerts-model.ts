@@ -17,17 +17,16 @@ const probeTitles: Readonly<Record<string, string>> = {
  * own (default "—").
  */
 export function alertTitle(alert: AlertMap, untitled?: () => string): string {
-  if (alert.rule_key?.startsWith('temp:') === true) {
-    const kind = alert.evidence?.['kind'];
-    if (typeof kind === 'string' && Object.hasOwn(probeTitles, kind)) {
-      return tr(probeTitles[kind] ?? '');
-    }
-  }
+  const kind = alert.rule_key?.startsWith('temp:') === true ? alert.evidence?.['kind'] : undefined;
+  const probeTitle =
+    typeof kind === 'string' && Object.hasOwn(probeTitles, kind) ? probeTitles[kind] : undefined;
+  if (probeTitle !== undefined) return tr(probeTitle);
   const title = alert.title?.trim();
   if (untitled !== undefined && (title === undefined || title === '')) return untitled();
   return localizedMessage(alert.title);
 }
 
+/** The alert's problem still lasts; every other status means resolved. */
 export function isActive(alert: AlertMap): boolean {
   return alert.status === 'active';
 }
