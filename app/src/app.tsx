@@ -155,7 +155,7 @@ export function BmsApp(): ReactNode {
       const alertId = pendingAlertId.current;
       pendingAlertId.current = undefined;
       openingAlert.current = false;
-      if (alertId !== undefined) openAlertDetail(alertId);
+      openAlertDetail(controller, alertId);
     });
   }, [controller, mounted]);
 

@@ -170,6 +170,18 @@ function batteryOf(service: FakeService, id: string): Json | undefined {
   return service.account.batteries.find((battery) => battery['id'] === id);
 }
 
+function alertOf(service: FakeService, id: string): Json | undefined {
+  return service.account.alerts.find((alert) => alert['id'] === id);
+}
+
+const alertNotFound = (): FakeRefusal => refusal(404, 'alert_not_found', '告警不存在或无权访问');
+
+/** The end of the last mute asked for, from now; null when none is or it was lifted. */
+function mutedUntil(service: FakeService): string | null {
+  const hours = service.callsOf('PUT /v1/push/settings').at(-1)?.body.mute_hours ?? 0;
+  return hours > 0 ? new Date(Date.now() + hours * 3_600_000).toISOString() : null;
+}
+
 // The routes the app uses, answered as the reference service answers them.
 const routes: { readonly [K in RouteKey]?: Handler<K> } = {
   'POST /v1/auth/login': (service) => tokenPair(service),
@@ -235,6 +247,58 @@ const routes: { readonly [K in RouteKey]?: Handler<K> } = {
     return { document: { id, revoked: true } };
   },
   'GET /v1/alerts': ({ account }) => served({ items: account.alerts }),
+  'GET /v1/alerts/:id': (service, call) => {
+    const alert = alertOf(service, call.params.id);
+    return alert === undefined ? alertNotFound() : served(alert);
+  },
+  'POST /v1/alerts/:id/ack': (service, call) => {
+    const alert = alertOf(service, call.params.id);
+    if (alert === undefined) return alertNotFound();
+    alert['acknowledged_at'] ??= new Date().toISOString();
+    return served(alert);
+  },
+  'PUT /v1/batteries/:id/alert-settings': (service, { params, body }) => {
+    const battery = batteryOf(service, params.id);
+    if (battery === undefined) return refusals.batteryNotFound();
+    const version = (battery['config'] as Json | undefined)?.['version'];
+    const current = typeof version === 'number' ? version : null;
+    if (body.expected_version !== current) {
+      return refusal(409, 'config_version_mismatch', '配置版本不匹配');
+    }
+    const config = {
+      ...body.config,
+      confirmed: body.config.confirmed === true,
+      version: (current ?? 0) + 1,
+    };
+    battery['config'] = config;
+    return served(config);
+  },
+  'POST /v1/push/installations': (_service, { body }) =>
+    served({
+      id: body.id ?? 'install_unnamed',
+      platform: body.platform,
+      channel: body.channel,
+      environment: body.environment,
+      locale: body.locale,
+      time_zone: body.time_zone,
+      utc_offset_minutes: body.utc_offset_minutes,
+      updated_at: new Date().toISOString(),
+    }),
+  // The push state follows from what the app sent: its registrations and its last mute.
+  'GET /v1/push/status': (service) => {
+    const ids = new Set(service.callsOf('POST /v1/push/installations').map(({ body }) => body.id));
+    return served({
+      installations: [...ids].map((id) => ({ id, platform: 'android', channel: 'jpush' })),
+      providers: { jpush: false },
+      notification_muted_until: mutedUntil(service),
+      tasks: [],
+    });
+  },
+  'PUT /v1/push/settings': (service) => served({ notification_muted_until: mutedUntil(service) }),
+  'POST /v1/push/test': (service) =>
+    service.count('POST /v1/push/installations') === 0
+      ? refusal(409, 'no_recipient', '没有已注册接收设备')
+      : served({ id: 'task_test', created_at: new Date().toISOString(), status: 'pending' }),
   'GET /v1/app/notices': ({ account }) => served({ items: account.notices }),
 };
 

@@ -238,6 +238,84 @@ export interface Alert {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Push notifications
+
+/** A phone's registration for alert notifications, as the app sends it. */
+export interface PushInstallationBody {
+  /** The installation id the phone made when push was switched on; null when it has none. */
+  id: string | null;
+  /** "android" for the phone build. */
+  platform: string;
+  /** The push provider's channel: "jpush" for the phone build. */
+  channel: string;
+  /** The provider's token for this phone; null while it has none. */
+  token: string | null;
+  environment: string;
+  /** The language the notifications are written in: "zh" or "en". */
+  locale: string;
+  /** The phone's time zone name, when it reports one. */
+  time_zone: string | null;
+  /** The phone's offset from UTC at registration, east positive. */
+  utc_offset_minutes: number;
+}
+
+/** A registered phone, as the service lists it; its token stays at the service. */
+export interface PushInstallation {
+  id: string;
+  platform: string;
+  channel: string;
+  environment: string;
+  locale: string;
+  time_zone: string | null;
+  utc_offset_minutes: number;
+  updated_at: string;
+}
+
+/**
+ * Where a notification stands: "muted", "no_recipient", "unconfigured", "pending",
+ * "processing", "submitted" (the provider accepted it, which is not delivery), "failed",
+ * "invalid_token" or "expired".
+ */
+export type NotificationTaskStatus =
+  | 'muted'
+  | 'no_recipient'
+  | 'unconfigured'
+  | 'pending'
+  | 'processing'
+  | 'submitted'
+  | 'failed'
+  | 'invalid_token'
+  | 'expired';
+
+/** One notification the service made, for an alert or a test. */
+export interface NotificationTask {
+  id: string;
+  created_at: string;
+  status: NotificationTaskStatus;
+  /** The provider's or the service's reason of the last failure. */
+  last_error?: string;
+}
+
+export interface PushStatusAnswer {
+  /** This account's registered phones. */
+  installations: PushInstallation[];
+  /** Per provider channel ("jpush"), whether the service can send through it. */
+  providers: Record<string, boolean>;
+  notification_muted_until: string | null;
+  /** The most recent notification tasks, newest first. */
+  tasks: NotificationTask[];
+}
+
+export interface PushSettingsBody {
+  /** Hours from now without notifications, 0 to 168; 0 unmutes. */
+  mute_hours: number;
+}
+
+export interface PushSettingsAnswer {
+  notification_muted_until: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Notices
 
 export interface NoticesQuery {
@@ -285,6 +363,10 @@ export interface RouteMap {
   'GET /v1/alerts': { query: AlertsQuery; answer: Items<Alert> };
   'GET /v1/alerts/:id': { answer: Alert };
   'POST /v1/alerts/:id/ack': { body: Record<string, never> | undefined; answer: Alert };
+  'POST /v1/push/installations': { body: PushInstallationBody; answer: PushInstallation };
+  'GET /v1/push/status': { answer: PushStatusAnswer };
+  'PUT /v1/push/settings': { body: PushSettingsBody; answer: PushSettingsAnswer };
+  'POST /v1/push/test': { body: Record<string, never> | undefined; answer: NotificationTask };
   'GET /v1/app/notices': { query: NoticesQuery; answer: Items<AppNotice> };
   'GET /v1/widget/overview': { answer: WidgetOverviewAnswer };
 }

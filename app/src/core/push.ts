@@ -23,7 +23,10 @@ export const TOKEN_ATTEMPTS = 10;
 export const TOKEN_RETRY_MS = 1000;
 
 /** What push needs of the service client. */
-export type PushServiceClient = Pick<Api, 'accessToken' | 'request'>;
+export type PushServiceClient = Pick<Api, 'accessToken' | 'call'>;
+
+/** Waits `ms` milliseconds; the bridge's waits for the push token go through it. */
+export type PushWait = (ms: number) => Promise<void>;
 
 /** The native side's push state ("token", "environment", "time_zone", "configured", "permission"). */
 export type PushNativeStatus = JsonObject;
@@ -57,12 +60,24 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+export interface PushBridgeOptions {
+  /** Default: a timer. */
+  readonly wait?: PushWait;
+}
+
 /** Push registration of this phone and the hand-over of notification taps. */
 export class PushBridge {
   private installation: string | undefined;
   private stopListening: (() => void) | undefined;
 
-  constructor(private readonly preferences: Preferences) {}
+  private readonly wait: PushWait;
+
+  constructor(
+    private readonly preferences: Preferences,
+    { wait = pause }: PushBridgeOptions = {},
+  ) {
+    this.wait = wait;
+  }
 
   /** The installation id last read or created; absent until push was switched on. */
   get installationId(): string | undefined {
@@ -83,7 +98,7 @@ export class PushBridge {
 
   /** Registers this installation with its push token, language and time zone at the service. */
   async register(api: PushServiceClient, status: PushNativeStatus): Promise<void> {
-    await api.request('POST', '/v1/push/installations', {
+    await api.call('POST /v1/push/installations', {
       body: {
         id: this.installation ?? null,
         platform: 'android',
@@ -124,7 +139,7 @@ export class PushBridge {
         await this.register(api, status);
         return status;
       }
-      if (attempt < TOKEN_ATTEMPTS) await pause(TOKEN_RETRY_MS);
+      if (attempt < TOKEN_ATTEMPTS) await this.wait(TOKEN_RETRY_MS);
     }
     throw new ApiException(
       400,

@@ -130,8 +130,8 @@ const colorOf = (locator: Locator): string => getComputedStyle(locator.element()
 const green = 'rgb(73, 223, 180)';
 const amber = 'rgb(255, 189, 105)';
 
-async function pushedPageTitle(): Promise<string | null> {
-  const pushed = page.getByTestId('coming-later-page');
+async function pushedPageTitle(testId = 'coming-later-page'): Promise<string | null> {
+  const pushed = page.getByTestId(testId);
   await expect.element(pushed).toBeVisible();
   return pushed.getByRole('heading', { level: 1 }).element().textContent;
 }
@@ -258,8 +258,24 @@ describe('DashboardScreen with a live reading', () => {
     await shots(`dashboard-live-discharging-${t.phone}`);
 
     await userEvent.click(dashboard().getByRole('button', { name: t.guidance }));
-    expect(await pushedPageTitle()).toBe(t.detail);
-    await shots(`coming-later-${t.phone}`);
+    expect(await pushedPageTitle('alert-detail-page')).toBe(t.detail);
+    expect(document.querySelector('[data-alert-id]')?.getAttribute('data-alert-id')).toBe('a3');
+  });
+
+  it('titles its alert banner as the alert list does', async () => {
+    service.account.alerts = [
+      {
+        id: 'm1',
+        status: 'active',
+        battery_id: 'b1',
+        rule_key: 'temp:mos',
+        title: '温度异常',
+        evidence: { kind: 'mos', value_c: 92 },
+      },
+    ];
+    await signIn([commuter], { b1: dischargingReading() });
+    await showScreen();
+    await expect.element(dashboard().getByRole('heading', { name: '保护板过热' })).toBeVisible();
   });
 
   it('tells while a new board learns its current direction and hides current and power', async () => {
@@ -393,9 +409,9 @@ describe('DashboardScreen selection and navigation', () => {
     await expect.element(dashboard().getByRole('combobox')).toHaveTextContent('Spare pack');
     // This battery's thresholds are not confirmed yet.
     await userEvent.click(dashboard().getByRole('button', { name: '设置电压和温度提醒' }));
-    expect(await pushedPageTitle()).toBe('告警阈值');
+    expect(await pushedPageTitle('alert-settings-page')).toBe('告警阈值');
     await userEvent.click(page.getByRole('button', { name: '返回' }));
-    await expect.element(page.getByTestId('coming-later-page')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('alert-settings-page')).not.toBeInTheDocument();
   });
 
   it.each([

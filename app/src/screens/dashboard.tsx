@@ -32,7 +32,7 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import { type Api } from '../core/api';
 import { type AlertMap, type AppController, type LatestReading } from '../core/controller';
 import { asNumber, field, type JsonObject } from '../core/json-read';
-import { localizedMessage, tr } from '../l10n/app-language';
+import { tr } from '../l10n/app-language';
 import { useIsTopPage } from '../navigator';
 import { BatteryCapacitySummary } from '../widgets/battery-capacity-summary';
 import { BatteryLevelBar } from '../widgets/battery-level-bar';
@@ -59,6 +59,7 @@ import {
   readingValue,
   timeEstimateTexts,
 } from './dashboard-model';
+import { alertTitle } from './alerts-model';
 import { useCreateBattery } from './devices-add';
 import {
   openAlertDetail,
@@ -264,10 +265,15 @@ function StalePanel({ chargerOnly }: { chargerOnly: boolean }): ReactNode {
   );
 }
 
-function AlertPanel({ alerts }: { alerts: readonly AlertMap[] }): ReactNode {
+function AlertPanel({
+  controller,
+  alerts,
+}: {
+  controller: AppController;
+  alerts: readonly AlertMap[];
+}): ReactNode {
   const first = alerts[0];
   if (first === undefined) return null;
-  const title = first.title?.trim();
   return (
     <Panel
       padding="14px 16px 8px"
@@ -277,14 +283,14 @@ function AlertPanel({ alerts }: { alerts: readonly AlertMap[] }): ReactNode {
         component="h2"
         sx={{ color: appColors.red, fontWeight: 700, fontSize: 16, lineHeight: 1.35 }}
       >
-        {title === undefined || title === '' ? tr('电池存在活动告警') : localizedMessage(title)}
+        {alertTitle(first, () => tr('电池存在活动告警'))}
       </Typography>
       <Typography sx={{ mt: '4px', fontSize: 13, color: appColors.muted }}>
         {tr('{p0} 条活动告警 · {p1}', [alerts.length, date(first.created_at)])}
       </Typography>
       <Button
         color="error"
-        onClick={() => openAlertDetail(first.id)}
+        onClick={() => openAlertDetail(controller, first.id)}
         sx={{ mt: '4px', ml: '-8px' }}
       >
         {tr('查看原因与处理建议')}
@@ -294,16 +300,18 @@ function AlertPanel({ alerts }: { alerts: readonly AlertMap[] }): ReactNode {
 }
 
 function PhoneBatteryButton({
+  controller,
   alert,
   latest,
 }: {
+  controller: AppController;
   alert: AlertMap;
   latest: LatestReading | undefined;
 }): ReactNode {
   const level = asNumber(field(latest?.gateway?.health, 'phone_battery_pct'));
   return (
     <ButtonBase
-      onClick={() => openAlertDetail(alert.id)}
+      onClick={() => openAlertDetail(controller, alert.id)}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -430,7 +438,7 @@ function ReadingsPanel({
           <Divider />
           <Button
             startIcon={<TuneRounded />}
-            onClick={openAlertThresholds}
+            onClick={() => openAlertThresholds(controller)}
             sx={{ alignSelf: 'flex-start', ml: '-8px', mt: '-6px', mb: '-6px' }}
           >
             {tr('设置电压和温度提醒')}
@@ -563,9 +571,13 @@ function BatteryDashboard({
       {view.chargerOnly && charger}
       {view.loading && <DataLoadingState />}
       {view.stale && <StalePanel chargerOnly={view.chargerOnly} />}
-      <AlertPanel alerts={view.otherAlerts} />
+      <AlertPanel controller={controller} alerts={view.otherAlerts} />
       {view.phoneBatteryAlert !== undefined && (
-        <PhoneBatteryButton alert={view.phoneBatteryAlert} latest={latest} />
+        <PhoneBatteryButton
+          controller={controller}
+          alert={view.phoneBatteryAlert}
+          latest={latest}
+        />
       )}
       <HomeNoticeBoard notices={controller.homeNotices} />
       <ReadingsPanel

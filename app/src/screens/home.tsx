@@ -36,11 +36,12 @@ import { appBarSx } from '../widgets/page-scaffold';
 import { appColors } from '../widgets/theme';
 import { useListenable } from '../widgets/use-listenable';
 import { DashboardScreen } from './dashboard';
-import { openLegalDocument } from './open';
+import { openAlertThresholds, openLegalDocument, openPushSettings } from './open';
 
 const settingsCode = new ScreenCode(() =>
   import('./settings').then((module) => module.SettingsScreen),
 );
+const alertsCode = new ScreenCode(() => import('./alerts').then((module) => module.AlertsScreen));
 
 type TabKey = 'monitor' | 'records' | 'alerts' | 'account';
 
@@ -66,6 +67,7 @@ interface HomeTab {
 }
 
 const accountTitle = (): string => tr('我的');
+const alertsTitle = (): string => tr('告警');
 
 const tabs: readonly HomeTab[] = [
   {
@@ -83,8 +85,11 @@ const tabs: readonly HomeTab[] = [
   { key: 'records', label: () => tr('记录'), icon: <HistoryRounded /> },
   {
     key: 'alerts',
-    label: () => tr('告警'),
+    label: alertsTitle,
     icon: <NotificationsNoneRounded />,
+    content: ({ controller }) => (
+      <DeferredScreen code={alertsCode} title={alertsTitle} props={{ controller }} />
+    ),
     count: (controller) => controller.alerts.filter((alert) => alert.status === 'active').length,
     countName: (count) => tr('告警：{p0} 条进行中', [count]),
   },
@@ -96,7 +101,13 @@ const tabs: readonly HomeTab[] = [
       <DeferredScreen
         code={settingsCode}
         title={accountTitle}
-        props={{ controller, pushBridge, onOpenLegal: openLegalDocument }}
+        props={{
+          controller,
+          pushBridge,
+          onOpenLegal: openLegalDocument,
+          onOpenThresholds: () => openAlertThresholds(controller),
+          onOpenPushCheck: () => openPushSettings(controller, pushBridge),
+        }}
       />
     ),
   },

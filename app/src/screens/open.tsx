@@ -3,10 +3,10 @@
 // the app has started (see deferred-screen).
 
 import BluetoothRounded from '@mui/icons-material/BluetoothRounded';
-import Box from '@mui/material/Box';
 import { type ReactNode } from 'react';
 
 import { type AppController } from '../core/controller';
+import { type PushBridge } from '../core/push';
 import { tr } from '../l10n/app-language';
 import { navigatorKey, useClosePage } from '../navigator';
 import { DeferredScreen, ScreenCode, type ScreenFrame } from '../widgets/deferred-screen';
@@ -20,6 +20,15 @@ const devicesCode = new ScreenCode(() =>
 );
 const legalDocumentCode = new ScreenCode(() =>
   import('./legal-document').then((module) => module.LegalDocumentScreen),
+);
+const alertDetailCode = new ScreenCode(() =>
+  import('./alert-detail').then((module) => module.AlertDetailScreen),
+);
+const alertSettingsCode = new ScreenCode(() =>
+  import('./alert-settings').then((module) => module.AlertSettingsScreen),
+);
+const pushSettingsCode = new ScreenCode(() =>
+  import('./push-settings').then((module) => module.PushSettingsScreen),
 );
 
 /** A pushed page's frame while its code downloads or after it failed: the bar leads back. */
@@ -40,6 +49,12 @@ const cellsTitle = (): string => tr('电芯与温度');
 const cellsFrame = pushedFrame(cellsTitle);
 const devicesTitle = (): string => tr('电池与随车手机');
 const devicesFrame = pushedFrame(devicesTitle);
+const alertDetailTitle = (): string => tr('告警详情');
+const alertDetailFrame = pushedFrame(alertDetailTitle);
+const alertSettingsTitle = (): string => tr('告警阈值');
+const alertSettingsFrame = pushedFrame(alertSettingsTitle);
+const pushSettingsTitle = (): string => tr('通知自检');
+const pushSettingsFrame = pushedFrame(pushSettingsTitle);
 
 // Views the app does not have yet open as a page under their own title that says so.
 function openLater(title: () => string): void {
@@ -62,17 +77,47 @@ export function openLocalCollection(): void {
   );
 }
 
-/** The detail of alert `alertId`: its readings and what to do. */
-export function openAlertDetail(alertId: string | undefined): void {
+/** The detail of alert `alertId`: its readings and what to do; nothing for an alert without id. */
+export function openAlertDetail(controller: AppController, alertId: string | undefined): void {
+  if (alertId === undefined) return;
   void navigatorKey.push(
-    <Box data-alert-id={alertId}>
-      <ComingLaterScreen title={() => tr('告警详情')} />
-    </Box>,
+    <DeferredScreen
+      code={alertDetailCode}
+      title={alertDetailTitle}
+      frame={alertDetailFrame}
+      props={{ controller, alertId }}
+    />,
   );
 }
 
-export function openAlertThresholds(): void {
-  openLater(() => tr('告警阈值'));
+/**
+ * The alert thresholds of the selected battery. The page keeps this battery and its settings as
+ * they are now, whatever is selected while it is open; nothing opens without a selection.
+ */
+export function openAlertThresholds(controller: AppController): void {
+  const batteryId = controller.selectedId;
+  if (batteryId === undefined) return;
+  const settings = controller.selected?.config ?? {};
+  void navigatorKey.push(
+    <DeferredScreen
+      code={alertSettingsCode}
+      title={alertSettingsTitle}
+      frame={alertSettingsFrame}
+      props={{ controller, batteryId, settings }}
+    />,
+  );
+}
+
+/** The notification self-check. */
+export function openPushSettings(controller: AppController, pushBridge: PushBridge): void {
+  void navigatorKey.push(
+    <DeferredScreen
+      code={pushSettingsCode}
+      title={pushSettingsTitle}
+      frame={pushSettingsFrame}
+      props={{ controller, pushBridge }}
+    />,
+  );
 }
 
 /** The battery's ride and charge records, under the title "电池历史". */

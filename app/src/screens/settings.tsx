@@ -1,8 +1,10 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import TuneRounded from '@mui/icons-material/TuneRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -26,6 +28,8 @@ import { type LegalDocumentKey, legalDocumentTitle } from './legal-titles';
 export interface SettingsSession extends ChangeNotifier {
   /** The signed-in account's address, when known. */
   readonly email: string | undefined;
+  /** The battery the threshold row leads to; without one the row cannot be pressed. */
+  readonly selectedId: string | undefined;
   logout(options?: {
     readonly installationId?: string;
     readonly localOnly?: boolean;
@@ -36,6 +40,7 @@ interface Row {
   readonly key: string;
   readonly icon: ReactNode;
   readonly title: string;
+  readonly subtitle?: string;
   readonly onClick: () => void;
   readonly disabled?: boolean;
 }
@@ -58,7 +63,11 @@ function SettingsPanel({ rows }: { rows: readonly Row[] }): ReactNode {
                 </ListItemIcon>
                 <ListItemText
                   primary={row.title}
-                  slotProps={{ primary: { sx: { fontSize: 15, fontWeight: 600 } } }}
+                  secondary={row.subtitle}
+                  slotProps={{
+                    primary: { sx: { fontSize: 15, fontWeight: 600 } },
+                    secondary: { sx: { fontSize: 13, lineHeight: 1.45 } },
+                  }}
                 />
                 <ChevronRightRounded aria-hidden sx={{ color: appColors.muted, ml: 1 }} />
               </ListItemButton>
@@ -78,10 +87,16 @@ export function SettingsScreen({
   controller,
   pushBridge,
   onOpenLegal,
+  onOpenThresholds,
+  onOpenPushCheck,
 }: {
   controller: SettingsSession;
   pushBridge: Pick<PushBridge, 'savedInstallation'>;
   onOpenLegal: (key: LegalDocumentKey) => void;
+  /** Opens the selected battery's alert thresholds. */
+  onOpenThresholds: () => void;
+  /** Opens the notification self-check. */
+  onOpenPushCheck: () => void;
 }): ReactNode {
   useAppLanguage();
   const session = useListenable(controller);
@@ -134,6 +149,27 @@ export function SettingsScreen({
           </Typography>
         </Box>
       </Panel>
+
+      <SectionTitle title={tr('设备与提醒')} />
+      <SettingsPanel
+        rows={[
+          {
+            key: 'thresholds',
+            icon: <TuneRounded />,
+            title: tr('告警阈值'),
+            subtitle: tr('先确认电池规格，再启用软件规则'),
+            onClick: onOpenThresholds,
+            disabled: session.selectedId === undefined,
+          },
+          {
+            key: 'push-check',
+            icon: <NotificationsActiveOutlined />,
+            title: tr('通知自检'),
+            subtitle: tr('权限、设备注册与服务受理状态'),
+            onClick: onOpenPushCheck,
+          },
+        ]}
+      />
 
       <SectionTitle title={tr('数据与账户')} />
       <SettingsPanel
