@@ -22,6 +22,8 @@ export interface SettingsField {
   readonly required?: boolean;
   /** The explanation under the field, as a source text. */
   readonly help?: string;
+  /** Below zero makes sense: the keyboard must offer a minus sign. */
+  readonly signed?: boolean;
 }
 
 /** The form's fields, in the order the form shows and checks them. */
@@ -32,7 +34,7 @@ export const settingsFields: readonly SettingsField[] = [
   { key: 'cell_high_c', label: '电芯高温 ℃' },
   { key: 'mos_high_c', label: 'MOS 高温 ℃' },
   { key: 'balancer_high_c', label: '均衡高温 ℃' },
-  { key: 'charge_low_c', label: '充电低温 ℃' },
+  { key: 'charge_low_c', label: '充电低温 ℃', signed: true },
   { key: 'rise_c_per_min', label: '温升速率 ℃/分钟' },
   { key: 'charge_full_mv', label: '疑似充满单体电压 mV' },
   { key: 'trigger_seconds', label: '触发持续时间 秒', required: true },

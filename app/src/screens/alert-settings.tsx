@@ -111,7 +111,8 @@ export function AlertSettingsScreen({
             onChange={(event) => edit(field.key, event.target.value)}
             helperText={field.help === undefined ? undefined : tr(field.help)}
             slotProps={{
-              htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+              // Some phones' decimal keypads have no minus sign.
+              htmlInput: { inputMode: field.signed ? 'text' : 'decimal', autoComplete: 'off' },
               formHelperText: { sx: { mx: '4px', lineHeight: 1.45 } },
             }}
             fullWidth
