@@ -27,7 +27,8 @@ import {
 import { date } from '../widgets/format';
 import { PageScaffold } from '../widgets/page-scaffold';
 import { appColors } from '../widgets/theme';
-import { alertTitle, evidenceRows, isActive } from './alerts-model';
+import { evidenceRows } from './alert-evidence';
+import { alertTitle, isActive } from './alerts-model';
 
 /** What the detail needs of the app controller. */
 export type AlertDetailSession = Pick<AppController, 'api' | 'refresh'>;

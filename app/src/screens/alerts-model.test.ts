@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AlertMap, decodeAlert } from '../core/documents';
 import { AppLanguage } from '../l10n/app-language';
 import { TestingPhoneLanguages } from '../platform/testing';
-import { alertTitle, evidenceRows, evidenceValue, shownAlerts } from './alerts-model';
+import { evidenceRows, evidenceValue } from './alert-evidence';
+import { alertTitle, shownAlerts } from './alerts-model';
 
 const phone = new TestingPhoneLanguages();
 beforeEach(() => {

@@ -1,9 +1,8 @@
 import { type Platform } from '../index';
 import { CapacitorChannelHost } from './channels';
 import { WebClipboard } from './clipboard';
-import { WebFiles } from './files';
+import { DeferredJsonWorker, DeferredWebFiles } from './deferred-ports';
 import { WebHttpClient } from './http-client';
-import { WebJsonWorker } from './json-worker';
 import { WebPhoneLanguages } from './languages';
 import { WebAppLifecycle } from './lifecycle';
 import { WebPreferences } from './preferences';
@@ -18,10 +17,10 @@ export function createWebPlatform(): Platform {
     webSocket: new WebWebSocketClient(),
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
-    files: new WebFiles(),
+    files: new DeferredWebFiles(),
     share: new WebShare(),
     clipboard: new WebClipboard(),
-    json: new WebJsonWorker(),
+    json: new DeferredJsonWorker(),
     languages: new WebPhoneLanguages(),
     lifecycle: new WebAppLifecycle(),
     channels: new CapacitorChannelHost(),
