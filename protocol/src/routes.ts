@@ -256,6 +256,87 @@ export interface AppNotice {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Push
+
+/** One phone's or browser's registration for notifications. */
+export interface PushInstallationBody {
+  /** The installation id the phone keeps; null when it has none. */
+  id: string | null;
+  /** "android" registers with channel "jpush", "web" with "webpush". */
+  platform: string;
+  channel: string;
+  /** The provider's address of this phone: a JPush registration id, or a PushSubscription's JSON text. */
+  token: string | null;
+  environment: string;
+  /** "zh" or "en". */
+  locale: string;
+  time_zone: string | null;
+  utc_offset_minutes: number;
+}
+
+/** A registration as the service lists it; the token is not given back. */
+export interface PushInstallation {
+  id: string;
+  platform: string;
+  channel: string;
+  environment: string;
+  locale: string;
+  time_zone: string | null;
+  utc_offset_minutes: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The delivery state of one notification task. */
+export type NotificationTaskStatus =
+  | 'muted'
+  | 'no_recipient'
+  | 'unconfigured'
+  | 'pending'
+  | 'processing'
+  | 'submitted'
+  | 'failed'
+  | 'invalid_token'
+  | 'expired';
+
+export interface NotificationTask {
+  id: string;
+  kind: 'raised' | 'reminder' | 'resolved' | 'test';
+  status: NotificationTaskStatus;
+  created_at: string;
+  updated_at: string;
+  alert_id?: string;
+  /** Why the task failed, in a text the app translates. */
+  last_error?: string;
+}
+
+export interface PushStatus {
+  installations: PushInstallation[];
+  /** Whether the service can send through each channel. */
+  providers: { jpush: boolean; webpush: boolean };
+  notification_muted_until: string | null;
+  /** The newest tasks first. */
+  tasks: NotificationTask[];
+}
+
+export interface PushSettingsBody {
+  /** Whole hours from 0 (unmute) to 168. */
+  mute_hours: number;
+}
+
+export interface PushTestAnswer {
+  /** Notifications on their way, one per registration the service can send to. */
+  scheduled: number;
+  /** When they are sent at the earliest. */
+  send_after: string;
+}
+
+/** The service's VAPID public key, which browsers subscribe with (base64url). */
+export interface PushWebKey {
+  public_key: string;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The map
 
 interface Items<T> {
@@ -287,6 +368,15 @@ export interface RouteMap {
   'POST /v1/alerts/:id/ack': { body: Record<string, never> | undefined; answer: Alert };
   'GET /v1/app/notices': { query: NoticesQuery; answer: Items<AppNotice> };
   'GET /v1/widget/overview': { answer: WidgetOverviewAnswer };
+  // Push
+  'POST /v1/push/installations': { body: PushInstallationBody; answer: PushInstallation };
+  'GET /v1/push/status': { answer: PushStatus };
+  'PUT /v1/push/settings': {
+    body: PushSettingsBody;
+    answer: { notification_muted_until: string | null };
+  };
+  'POST /v1/push/test': { body: Record<string, never> | undefined; answer: PushTestAnswer };
+  'GET /v1/push/web-key': { answer: PushWebKey };
 }
 
 export type RouteKey = keyof RouteMap;
