@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { raiseAlert } from '../src/alerts/store';
 import { reachableAddress } from '../src/push/addresses';
+import { INSTALLATIONS_PER_ACCOUNT } from '../src/push/installations';
 import { pushWorkerOf } from '../src/push/service';
 import { enqueueAlertNotifications, notificationAttempts } from '../src/push/tasks';
 import { vapidKeyPath } from '../src/push/vapid';
@@ -111,6 +112,18 @@ describe('push registrations', () => {
     expect((await status(second.access)).installations.map((i: { id: string }) => i.id)).toEqual([
       'install_b',
     ]);
+  });
+
+  it('keeps the 20 most recently renewed registrations of an account', async () => {
+    const user = await s.signUp();
+    for (let index = 0; index <= INSTALLATIONS_PER_ACCOUNT; index += 1) {
+      await register(user.access, { id: `install_${index}`, token: `phone-${index}` });
+      s.advance(1);
+    }
+    const ids = (await status(user.access)).installations.map((i: { id: string }) => i.id);
+    expect(ids).toHaveLength(INSTALLATIONS_PER_ACCOUNT);
+    expect(ids).not.toContain('install_0');
+    expect(ids[0]).toBe(`install_${INSTALLATIONS_PER_ACCOUNT}`);
   });
 
   it('ends a registration at sign-out with its installation id and with the account', async () => {

@@ -8,6 +8,9 @@ import { checkEndpoint } from './addresses';
 import { CHANNEL_PLATFORMS, type PushChannel, webSubscription } from './providers';
 import { pushLocale } from './texts';
 
+/** Registrations kept per account: the most recently renewed; older ones end. */
+export const INSTALLATIONS_PER_ACCOUNT = 20;
+
 function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
@@ -86,26 +89,46 @@ export async function registerInstallation(
         eb.or([eb('user_id', '!=', userId), eb('installation_id', '!=', installationId)]),
       )
       .execute();
-    const updated = await trx
-      .updateTable('push_installations')
-      .set(fields)
+    const row =
+      (await trx
+        .updateTable('push_installations')
+        .set(fields)
+        .where('user_id', '=', userId)
+        .where('installation_id', '=', installationId)
+        .returningAll()
+        .executeTakeFirst()) ??
+      (await trx
+        .insertInto('push_installations')
+        .values({
+          id: newId('pin'),
+          user_id: userId,
+          installation_id: installationId,
+          created_ms: now,
+          ...fields,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow());
+    // Every notification goes to each registration: phones long gone must not pile up.
+    const stale = await trx
+      .selectFrom('push_installations')
+      .select('id')
       .where('user_id', '=', userId)
-      .where('installation_id', '=', installationId)
-      .returningAll()
-      .executeTakeFirst();
-    if (updated) return installationJson(updated);
-    const inserted = await trx
-      .insertInto('push_installations')
-      .values({
-        id: newId('pin'),
-        user_id: userId,
-        installation_id: installationId,
-        created_ms: now,
-        ...fields,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return installationJson(inserted);
+      .orderBy('updated_ms', 'desc')
+      .orderBy('id', 'desc')
+      .offset(INSTALLATIONS_PER_ACCOUNT)
+      .limit(1000)
+      .execute();
+    if (stale.length > 0) {
+      await trx
+        .deleteFrom('push_installations')
+        .where(
+          'id',
+          'in',
+          stale.map((entry) => entry.id),
+        )
+        .execute();
+    }
+    return installationJson(row);
   });
 }
 

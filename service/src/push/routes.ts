@@ -44,6 +44,9 @@ type _SchemasAgree = Agreed<
   ]
 >;
 
+/** Test notifications asked for per minute and address. */
+export const TESTS_PER_MINUTE = 6;
+
 function isoOrNull(ms: number | undefined): string | null {
   return ms === undefined ? null : new Date(ms).toISOString();
 }
@@ -101,7 +104,12 @@ export function pushRoutes(ctx: ServiceContext, vapid: VapidKeys) {
 
       routes.post(
         '/v1/push/test',
-        { preValidation: absentBodyAsEmpty, schema: { body: TestBody } },
+        {
+          preValidation: absentBodyAsEmpty,
+          schema: { body: TestBody },
+          // Each test reaches every phone of the account through the operator's provider keys.
+          config: { rateLimit: { max: TESTS_PER_MINUTE, timeWindow: 60_000 } },
+        },
         async (request) => {
           const answer: RouteAnswer<'POST /v1/push/test'> = await scheduleTestNotification(
             ctx,
