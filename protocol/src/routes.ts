@@ -238,84 +238,6 @@ export interface Alert {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Push notifications
-
-/** A phone's registration for alert notifications, as the app sends it. */
-export interface PushInstallationBody {
-  /** The installation id the phone made when push was switched on; null when it has none. */
-  id: string | null;
-  /** "android" for the phone build. */
-  platform: string;
-  /** The push provider's channel: "jpush" for the phone build. */
-  channel: string;
-  /** The provider's token for this phone; null while it has none. */
-  token: string | null;
-  environment: string;
-  /** The language the notifications are written in: "zh" or "en". */
-  locale: string;
-  /** The phone's time zone name, when it reports one. */
-  time_zone: string | null;
-  /** The phone's offset from UTC at registration, east positive. */
-  utc_offset_minutes: number;
-}
-
-/** A registered phone, as the service lists it; its token stays at the service. */
-export interface PushInstallation {
-  id: string;
-  platform: string;
-  channel: string;
-  environment: string;
-  locale: string;
-  time_zone: string | null;
-  utc_offset_minutes: number;
-  updated_at: string;
-}
-
-/**
- * Where a notification stands: "muted", "no_recipient", "unconfigured", "pending",
- * "processing", "submitted" (the provider accepted it, which is not delivery), "failed",
- * "invalid_token" or "expired".
- */
-export type NotificationTaskStatus =
-  | 'muted'
-  | 'no_recipient'
-  | 'unconfigured'
-  | 'pending'
-  | 'processing'
-  | 'submitted'
-  | 'failed'
-  | 'invalid_token'
-  | 'expired';
-
-/** One notification the service made, for an alert or a test. */
-export interface NotificationTask {
-  id: string;
-  created_at: string;
-  status: NotificationTaskStatus;
-  /** The provider's or the service's reason of the last failure. */
-  last_error?: string;
-}
-
-export interface PushStatusAnswer {
-  /** This account's registered phones. */
-  installations: PushInstallation[];
-  /** Per provider channel ("jpush"), whether the service can send through it. */
-  providers: Record<string, boolean>;
-  notification_muted_until: string | null;
-  /** The most recent notification tasks, newest first. */
-  tasks: NotificationTask[];
-}
-
-export interface PushSettingsBody {
-  /** Hours from now without notifications, 0 to 168; 0 unmutes. */
-  mute_hours: number;
-}
-
-export interface PushSettingsAnswer {
-  notification_muted_until: string | null;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Notices
 
 export interface NoticesQuery {
@@ -331,6 +253,87 @@ export interface AppNotice {
   body_en?: string;
   url?: string;
   expires_at?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Push
+
+/** One phone's or browser's registration for notifications. */
+export interface PushInstallationBody {
+  /** The installation id the phone keeps; null when it has none. */
+  id: string | null;
+  /** "android" registers with channel "jpush", "web" with "webpush". */
+  platform: string;
+  channel: string;
+  /** The provider's address of this phone: a JPush registration id, or a PushSubscription's JSON text. */
+  token: string | null;
+  environment: string;
+  /** "zh" or "en". */
+  locale: string;
+  time_zone: string | null;
+  utc_offset_minutes: number;
+}
+
+/** A registration as the service lists it; the token is not given back. */
+export interface PushInstallation {
+  id: string;
+  platform: string;
+  channel: string;
+  environment: string;
+  locale: string;
+  time_zone: string | null;
+  utc_offset_minutes: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The delivery state of one notification task. */
+export type NotificationTaskStatus =
+  | 'muted'
+  | 'no_recipient'
+  | 'unconfigured'
+  | 'pending'
+  | 'processing'
+  | 'submitted'
+  | 'failed'
+  | 'invalid_token'
+  | 'expired';
+
+export interface NotificationTask {
+  id: string;
+  kind: 'raised' | 'reminder' | 'resolved' | 'test';
+  status: NotificationTaskStatus;
+  created_at: string;
+  updated_at: string;
+  alert_id?: string;
+  /** Why the task failed, in a text the app translates. */
+  last_error?: string;
+}
+
+export interface PushStatus {
+  installations: PushInstallation[];
+  /** Whether the service can send through each channel. */
+  providers: { jpush: boolean; webpush: boolean };
+  notification_muted_until: string | null;
+  /** The newest tasks first. */
+  tasks: NotificationTask[];
+}
+
+export interface PushSettingsBody {
+  /** Whole hours from 0 (unmute) to 168. */
+  mute_hours: number;
+}
+
+export interface PushTestAnswer {
+  /** Notifications on their way, one per registration the service can send to. */
+  scheduled: number;
+  /** When they are sent at the earliest. */
+  send_after: string;
+}
+
+/** The service's VAPID public key, which browsers subscribe with (base64url). */
+export interface PushWebKey {
+  public_key: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -363,12 +366,17 @@ export interface RouteMap {
   'GET /v1/alerts': { query: AlertsQuery; answer: Items<Alert> };
   'GET /v1/alerts/:id': { answer: Alert };
   'POST /v1/alerts/:id/ack': { body: Record<string, never> | undefined; answer: Alert };
-  'POST /v1/push/installations': { body: PushInstallationBody; answer: PushInstallation };
-  'GET /v1/push/status': { answer: PushStatusAnswer };
-  'PUT /v1/push/settings': { body: PushSettingsBody; answer: PushSettingsAnswer };
-  'POST /v1/push/test': { body: Record<string, never> | undefined; answer: NotificationTask };
   'GET /v1/app/notices': { query: NoticesQuery; answer: Items<AppNotice> };
   'GET /v1/widget/overview': { answer: WidgetOverviewAnswer };
+  // Push
+  'POST /v1/push/installations': { body: PushInstallationBody; answer: PushInstallation };
+  'GET /v1/push/status': { answer: PushStatus };
+  'PUT /v1/push/settings': {
+    body: PushSettingsBody;
+    answer: { notification_muted_until: string | null };
+  };
+  'POST /v1/push/test': { body: Record<string, never> | undefined; answer: PushTestAnswer };
+  'GET /v1/push/web-key': { answer: PushWebKey };
 }
 
 export type RouteKey = keyof RouteMap;

@@ -17,6 +17,8 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http
 import { ServiceError } from './http/errors';
 import { addSecurityHeaders } from './http/security';
 import { noticeRoutes } from './notices/routes';
+import { pushRoutes } from './push/routes';
+import { startPush } from './push/service';
 import { readingRoutes } from './readings/routes';
 import { type ChangeHub, LocalChangeHub } from './realtime/hub';
 import { REALTIME_PROTOCOL, realtimeRoutes } from './realtime/routes';
@@ -78,7 +80,9 @@ export async function buildApp(
   contexts.set(app, ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('gateway', null);
+  const push = await startPush(ctx, (details, message) => app.log.warn(details, message));
   app.addHook('onClose', async () => {
+    await push.worker.stop();
     await db.destroy();
   });
 
@@ -111,6 +115,7 @@ export async function buildApp(
       await api.register(noticeRoutes(ctx));
       await api.register(widgetRoutes(ctx));
       await api.register(realtimeRoutes(ctx));
+      await api.register(pushRoutes(ctx, push.vapid));
     },
     { prefix: '/api' },
   );

@@ -62,10 +62,34 @@ export interface Settings {
   logLevel: string;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
   sqliteSynchronous: 'full' | 'normal';
+
+  // Push notifications
+  /** Milliseconds between runs of the notification sender; 0 leaves it to callers (tests). */
+  pushWorkerIntervalMs: number;
+  /** Sends of one notification before it is given up as failed. */
+  pushMaxAttempts: number;
+  /** Wait before the first retry; each further retry waits twice as long. */
+  pushRetryBaseSeconds: number;
+  /** A notification not sent within this time after it was made is expired. */
+  pushExpirySeconds: number;
+  /** Time allowed for one provider request. */
+  pushSendTimeoutSeconds: number;
+  /** Web Push endpoints on this machine's loopback are accepted, plain http too (for tests). */
+  pushAllowLoopback: boolean;
+  /** The contact sent to Web Push services with each request (VAPID "sub"). */
+  vapidSubject: string;
+  /** JPush application key and master secret; push through JPush is off unless both are set. */
+  jpushAppKey: string | undefined;
+  jpushMasterSecret: string | undefined;
+  /** The JPush REST address, without /v3/push. */
+  jpushApiUrl: string;
 }
 
 /** The origins the phone shells load the app from: iOS's custom scheme, Android's https. */
 export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
+/** The VAPID contact when neither VAPID_SUBJECT nor PUBLIC_ORIGIN names one. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@zivadar.invalid';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultAppDir = path.resolve(here, '../../app/dist');
@@ -104,6 +128,16 @@ export const defaultSettings: Settings = {
   maxConnections: 1000,
   logLevel: 'info',
   sqliteSynchronous: 'full',
+  pushWorkerIntervalMs: 2000,
+  pushMaxAttempts: 5,
+  pushRetryBaseSeconds: 30,
+  pushExpirySeconds: 3600,
+  pushSendTimeoutSeconds: 10,
+  pushAllowLoopback: false,
+  vapidSubject: DEFAULT_VAPID_SUBJECT,
+  jpushAppKey: undefined,
+  jpushMasterSecret: undefined,
+  jpushApiUrl: 'https://api.jpush.cn',
 };
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
@@ -209,6 +243,37 @@ function synchronous(raw: string | undefined): 'full' | 'normal' {
   if (!text || text === 'full') return 'full';
   if (text === 'normal') return 'normal';
   throw new Error('SQLITE_SYNCHRONOUS must be full or normal');
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text || text === 'false' || text === '0') return false;
+  if (text === 'true' || text === '1') return true;
+  throw new Error(`${name} must be true or false`);
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  return env[name]?.trim() || undefined;
+}
+
+function vapidSubject(raw: string | undefined, publicOrigin: string | undefined): string {
+  const text = raw?.trim();
+  // Push services take an https page or a mail address as the contact, not a plain http one.
+  if (!text) return publicOrigin?.startsWith('https:') ? publicOrigin : DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(text)) {
+    throw new Error('VAPID_SUBJECT must be a mailto: address or an https address');
+  }
+  return text;
+}
+
+function serviceUrl(raw: string | undefined, fallback: string, name: string): string {
+  const text = raw?.trim();
+  if (!text) return fallback;
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username) {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  return text.replace(/\/+$/, '');
 }
 
 /** Reads the settings from environment variables; throws a readable error for a bad value. */
@@ -328,5 +393,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
     sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
+    pushWorkerIntervalMs: integer(
+      env,
+      'PUSH_WORKER_INTERVAL_MS',
+      d.pushWorkerIntervalMs,
+      0,
+      3_600_000,
+    ),
+    pushMaxAttempts: integer(env, 'PUSH_MAX_ATTEMPTS', d.pushMaxAttempts, 1, 20),
+    pushRetryBaseSeconds: integer(env, 'PUSH_RETRY_BASE_SECONDS', d.pushRetryBaseSeconds, 1, 3600),
+    pushExpirySeconds: integer(env, 'PUSH_EXPIRY_SECONDS', d.pushExpirySeconds, 60, 7 * 86_400),
+    pushSendTimeoutSeconds: integer(
+      env,
+      'PUSH_SEND_TIMEOUT_SECONDS',
+      d.pushSendTimeoutSeconds,
+      1,
+      120,
+    ),
+    pushAllowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK'),
+    vapidSubject: vapidSubject(env.VAPID_SUBJECT, publicOrigin),
+    jpushAppKey: secret(env, 'JPUSH_APP_KEY'),
+    jpushMasterSecret: secret(env, 'JPUSH_MASTER_SECRET'),
+    jpushApiUrl: serviceUrl(env.JPUSH_API_URL, d.jpushApiUrl, 'JPUSH_API_URL'),
   };
 }

@@ -210,7 +210,74 @@ const batchDigest: Migration = {
   },
 };
 
+// Push: the account's phones and browsers that receive notifications, its mute, and one task per
+// notification and recipient with its delivery state.
+const push: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('push_installations')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('installation_id', 'text', (c) => c.notNull())
+      .addColumn('platform', 'text', (c) => c.notNull())
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull().unique())
+      .addColumn('environment', 'text', (c) => c.notNull())
+      .addColumn('locale', 'text', (c) => c.notNull())
+      .addColumn('time_zone', 'text')
+      .addColumn('utc_offset_minutes', 'integer', (c) => c.notNull())
+      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('updated_ms', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('push_installations_user')
+      .on('push_installations')
+      .columns(['user_id', 'installation_id'])
+      .unique()
+      .execute();
+    await db.schema
+      .createTable('push_preferences')
+      .addColumn('user_id', 'text', (c) =>
+        c.primaryKey().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('muted_until_ms', 'integer')
+      .execute();
+    await db.schema
+      .createTable('notification_tasks')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('alert_id', 'text', (c) => c.references('alerts.id').onDelete('cascade'))
+      .addColumn('installation_id', 'text')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull())
+      .addColumn('next_attempt_ms', 'integer', (c) => c.notNull())
+      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('updated_ms', 'integer', (c) => c.notNull())
+      .addColumn('last_error', 'text')
+      .addColumn('content_json', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('notification_tasks_due')
+      .on('notification_tasks')
+      .columns(['status', 'next_attempt_ms'])
+      .execute();
+    await db.schema
+      .createIndex('notification_tasks_user_time')
+      .on('notification_tasks')
+      .columns(['user_id', 'created_ms'])
+      .execute();
+    await db.schema
+      .createIndex('notification_tasks_alert')
+      .on('notification_tasks')
+      .column('alert_id')
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_batch_digest': batchDigest,
+  '0004_push': push,
 };

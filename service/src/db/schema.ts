@@ -120,6 +120,46 @@ export interface WidgetTokensTable {
   expires_ms: number;
 }
 
+export interface PushInstallationsTable {
+  id: string;
+  user_id: string;
+  /** The id the phone or browser chose for itself; one row per account and id. */
+  installation_id: string;
+  platform: string;
+  channel: string;
+  token: string;
+  /** What the provider delivers to (channel and registration id, or the endpoint): one owner. */
+  address: string;
+  environment: string;
+  /** "zh" or "en". */
+  locale: string;
+  time_zone: string | null;
+  utc_offset_minutes: number;
+  created_ms: number;
+  updated_ms: number;
+}
+
+export interface PushPreferencesTable {
+  user_id: string;
+  muted_until_ms: number | null;
+}
+
+export interface NotificationTasksTable {
+  id: string;
+  user_id: string;
+  alert_id: string | null;
+  /** The push_installations row it goes to; null for a task that has no recipient. */
+  installation_id: string | null;
+  kind: string;
+  status: string;
+  attempts: number;
+  next_attempt_ms: number;
+  created_ms: number;
+  updated_ms: number;
+  last_error: string | null;
+  content_json: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -132,4 +172,7 @@ export interface Database {
   charger_samples: ChargerSamplesTable;
   alerts: AlertsTable;
   widget_tokens: WidgetTokensTable;
+  push_installations: PushInstallationsTable;
+  push_preferences: PushPreferencesTable;
+  notification_tasks: NotificationTasksTable;
 }
