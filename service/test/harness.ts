@@ -69,7 +69,11 @@ async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void>
  */
 export async function startService(overrides: Partial<Settings> = {}): Promise<Running> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-test-'));
-  const database = engine === 'postgres' ? await freshDatabase() : undefined;
+  // A restart names the database of the service it stands in for.
+  const database =
+    engine === 'postgres' && overrides.databaseUrl === undefined
+      ? await freshDatabase()
+      : undefined;
   let offset = 0;
   const settings: Settings = {
     ...defaultSettings,

@@ -260,6 +260,7 @@ describe('the sender', () => {
       ...settings,
       jpushApiUrl: jpush.url,
       dataDir: own.dataDir,
+      databaseUrl: own.ctx.settings.databaseUrl,
       pushWorkerIntervalMs: 50,
     });
     try {

@@ -214,6 +214,7 @@ const batchDigest: Migration = {
 // notification and recipient with its delivery state.
 const push: Migration = {
   async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
     await db.schema
       .createTable('push_installations')
       .addColumn('id', 'text', (c) => c.primaryKey())
@@ -227,8 +228,8 @@ const push: Migration = {
       .addColumn('locale', 'text', (c) => c.notNull())
       .addColumn('time_zone', 'text')
       .addColumn('utc_offset_minutes', 'integer', (c) => c.notNull())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
-      .addColumn('updated_ms', 'integer', (c) => c.notNull())
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
+      .addColumn('updated_ms', t.int64, (c) => c.notNull())
       .execute();
     await db.schema
       .createIndex('push_installations_user')
@@ -241,7 +242,7 @@ const push: Migration = {
       .addColumn('user_id', 'text', (c) =>
         c.primaryKey().references('users.id').onDelete('cascade'),
       )
-      .addColumn('muted_until_ms', 'integer')
+      .addColumn('muted_until_ms', t.int64)
       .execute();
     await db.schema
       .createTable('notification_tasks')
@@ -252,9 +253,9 @@ const push: Migration = {
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('status', 'text', (c) => c.notNull())
       .addColumn('attempts', 'integer', (c) => c.notNull())
-      .addColumn('next_attempt_ms', 'integer', (c) => c.notNull())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
-      .addColumn('updated_ms', 'integer', (c) => c.notNull())
+      .addColumn('next_attempt_ms', t.int64, (c) => c.notNull())
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
+      .addColumn('updated_ms', t.int64, (c) => c.notNull())
       .addColumn('last_error', 'text')
       .addColumn('content_json', 'text', (c) => c.notNull())
       .execute();
