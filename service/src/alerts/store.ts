@@ -99,7 +99,10 @@ export async function resolveAlert(ctx: ServiceContext, alertId: string) {
     ctx.hub.publish(row.user_id, { type: 'alert', alert_id: alertId, battery_id: row.battery_id });
 }
 
-/** The account's alerts, newest first, at most `limit`. */
+/**
+ * The account's alerts, newest first: every active one, however many, and of the resolved ones
+ * the newest `limit` (none when only active ones are asked for).
+ */
 export async function listAlerts(
   ctx: ServiceContext,
   userId: string,
@@ -107,12 +110,15 @@ export async function listAlerts(
 ) {
   let query = alertQuery(ctx, userId);
   if (filter.batteryId) query = query.where('alerts.battery_id', '=', filter.batteryId);
-  if (filter.activeOnly) query = query.where('alerts.status', '=', 'active');
-  const rows = await query
-    .orderBy('alerts.created_ms', 'desc')
-    .orderBy('alerts.id')
-    .limit(filter.limit)
-    .execute();
+  const newestFirst = (q: typeof query) =>
+    q.orderBy('alerts.created_ms', 'desc').orderBy('alerts.id').execute();
+  const active = await newestFirst(query.where('alerts.status', '=', 'active'));
+  const resolved = filter.activeOnly
+    ? []
+    : await newestFirst(query.where('alerts.status', '!=', 'active').limit(filter.limit));
+  const rows = [...active, ...resolved].sort(
+    (a, b) => b.created_ms - a.created_ms || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
   return rows.map(alertJson);
 }
 

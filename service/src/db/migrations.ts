@@ -186,7 +186,38 @@ const batchDigest: Migration = {
   },
 };
 
+// Where the alert rules stand, so that a restart neither loses nor repeats an alert.
+const alertRules: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('alert_cursors')
+      .addColumn('battery_id', 'text', (c) =>
+        c.primaryKey().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('gateway_id', 'text', (c) => c.notNull())
+      .addColumn('evaluated_ms', 'integer')
+      .addColumn('sample_received_ms', 'integer')
+      .addColumn('stopped_ms', 'integer')
+      .addColumn('stop_reason', 'text')
+      .execute();
+    await db.schema
+      .createTable('alert_rule_states')
+      .addColumn('battery_id', 'text', (c) =>
+        c.notNull().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('rule_key', 'text', (c) => c.notNull())
+      .addColumn('pending_ms', 'integer')
+      .addColumn('clear_ms', 'integer')
+      .addColumn('alert_id', 'text')
+      .addColumn('reminded_ms', 'integer')
+      .addColumn('data_json', 'text')
+      .addPrimaryKeyConstraint('alert_rule_states_pk', ['battery_id', 'rule_key'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_batch_digest': batchDigest,
+  '0003_alert_rules': alertRules,
 };

@@ -10,6 +10,7 @@ import {
   UPLOAD_PATHS,
   UPLOAD_PROTOCOL_VERSION,
 } from '@zivadar/protocol';
+import { phoneChanged } from '../alerts/rules-engine';
 import { newId, newSecret, secretHash } from '../auth/tokens';
 import { ownedBattery } from '../batteries/store';
 import { type ServiceContext } from '../context';
@@ -100,6 +101,7 @@ export function gatewayRoutes(ctx: ServiceContext) {
           })
           .execute();
       });
+      await phoneChanged(ctx, battery.id);
       ctx.hub.publish(user.userId, { type: 'gateway', battery_id: battery.id });
       const answer: GatewayAuthorization = {
         gateway_id: id,
@@ -132,6 +134,7 @@ export function gatewayRoutes(ctx: ServiceContext) {
           .set({ revoked_ms: ctx.now(), revoked_reason: 'revoked' })
           .where('id', '=', gateway.id)
           .execute();
+        await phoneChanged(ctx, gateway.battery_id);
         ctx.hub.publish(user.userId, { type: 'gateway', battery_id: gateway.battery_id });
       }
       return { id: gateway.id, revoked: true };
