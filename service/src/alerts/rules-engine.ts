@@ -273,22 +273,39 @@ function titleOf(key: string) {
 }
 
 async function openBook(db: Db, batteryId: string, userId: string, now: number) {
-  const battery = await db
+  // One query on the ingest path: the battery's settings and cursor, beside each rule state.
+  const joined = await db
     .selectFrom('batteries')
     .leftJoin('alert_cursors', 'alert_cursors.battery_id', 'batteries.id')
+    .leftJoin('alert_rule_states', 'alert_rule_states.battery_id', 'batteries.id')
     .select([
       'batteries.config_json',
       'alert_cursors.gateway_id',
       'alert_cursors.evaluated_ms',
       'alert_cursors.stopped_ms',
+      'alert_rule_states.rule_key',
+      'alert_rule_states.pending_ms',
+      'alert_rule_states.clear_ms',
+      'alert_rule_states.alert_id',
+      'alert_rule_states.reminded_ms',
+      'alert_rule_states.data_json',
     ])
     .where('batteries.id', '=', batteryId)
-    .executeTakeFirst();
-  const rows = await db
-    .selectFrom('alert_rule_states')
-    .selectAll()
-    .where('battery_id', '=', batteryId)
     .execute();
+  const battery = joined[0];
+  const rows: StateRow[] = [];
+  for (const row of joined) {
+    if (row.rule_key === null) continue;
+    rows.push({
+      battery_id: batteryId,
+      rule_key: row.rule_key,
+      pending_ms: row.pending_ms,
+      clear_ms: row.clear_ms,
+      alert_id: row.alert_id,
+      reminded_ms: row.reminded_ms,
+      data_json: row.data_json,
+    });
+  }
   const book = new RuleBook(batteryId, userId, rows, now);
   const settings = parseAlertSettings(battery?.config_json ?? '');
   return { book, settings, cursor: battery?.gateway_id ? battery : undefined };
@@ -345,13 +362,13 @@ export async function judgeSamples(
       return jsonObject(sample.quality)?.frame_valid !== false;
     })
     .sort((a, b) => a.sampledMs - b.sampledMs);
+  const judged = new Set(book.keysOf('sample'));
   for (const { sampledMs, sample } of ordered) {
     if (sampledMs === previous) continue;
     const broken = previous !== null && sampledMs - previous > gapMs;
     const findings = sampleFindings(sample, sampledMs, settings, book.memory, gapMs);
-    for (const key of new Set([...book.keysOf('sample'), ...findings.keys()])) {
-      book.step(key, findings.get(key), sampledMs, broken, timing);
-    }
+    for (const key of findings.keys()) judged.add(key);
+    for (const key of judged) book.step(key, findings.get(key), sampledMs, broken, timing);
     previous = sampledMs;
   }
   await book.save(db, titleOf);
