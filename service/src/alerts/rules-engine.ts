@@ -145,7 +145,14 @@ class RuleBook {
     state.alertId = alertId;
     // The first reminder is due an interval after the service learnt of the alert.
     state.remindedMs = this.now;
-    this.newAlerts.set(alertId, { key, atMs, evidence, resolvedMs: null });
+    // The reading's time leads the evidence: a sample's, or the service's for the others.
+    const timeKey = ruleInfo(key)?.source === 'sample' ? 'sampled_at' : 'event_at';
+    this.newAlerts.set(alertId, {
+      key,
+      atMs,
+      evidence: { [timeKey]: new Date(atMs).toISOString(), ...evidence },
+      resolvedMs: null,
+    });
     this.changes.push({
       alertId,
       batteryId: this.batteryId,

@@ -98,7 +98,10 @@ export function ruleEnabled(info: RuleInfo, settings: AlertSettings): boolean {
   return settings.confirmed === true && typeof settings[info.threshold] === 'number';
 }
 
-/** A rule's condition in one reading, with the evidence the alert will carry. */
+/**
+ * A rule's condition in one reading, with the evidence the alert will carry; the engine puts the
+ * reading's time in front ("sampled_at" or "event_at").
+ */
 export interface Finding {
   on: boolean;
   evidence: Record<string, unknown>;
@@ -119,12 +122,21 @@ const cellJson = (cell: ValidCell) => ({ index: cell.index, voltage_mv: cell.vol
 
 type RisePoint = [number, number];
 
+/** Windows already checked, so a stored one is checked once, not at every sample. */
+const checkedWindows = new WeakSet<RisePoint[]>();
+
 function risePoints(value: unknown): RisePoint[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (p): p is RisePoint =>
-      Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number'),
-  );
+  if (Array.isArray(value) && checkedWindows.has(value as RisePoint[])) {
+    return value as RisePoint[];
+  }
+  const points = Array.isArray(value)
+    ? value.filter(
+        (p): p is RisePoint =>
+          Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number'),
+      )
+    : [];
+  checkedWindows.add(points);
+  return points;
 }
 
 /**
@@ -139,21 +151,25 @@ export function sampleFindings(
   gapMs: number,
 ): Findings {
   const findings: Findings = new Map();
-  const sampledAt = new Date(atMs).toISOString();
   const cells = validCells(sample);
-  if (cells.length > 0) {
-    const highest = cells.reduce((a, b) => (b.voltage_mv > a.voltage_mv ? b : a));
-    const lowest = cells.reduce((a, b) => (b.voltage_mv < a.voltage_mv ? b : a));
-    const extremes = { highest: cellJson(highest), lowest: cellJson(lowest) };
+  const highest = cells.reduce<ValidCell | undefined>(
+    (a, b) => (a && a.voltage_mv >= b.voltage_mv ? a : b),
+    undefined,
+  );
+  const lowest = cells.reduce<ValidCell | undefined>(
+    (a, b) => (a && a.voltage_mv <= b.voltage_mv ? a : b),
+    undefined,
+  );
+  if (highest && lowest) {
     const high = limit(settings, 'high_mv');
     if (high !== undefined) {
       findings.set('cell_high', {
         on: highest.voltage_mv >= high,
         evidence: {
-          sampled_at: sampledAt,
           cell: cellJson(highest),
           threshold_mv: high,
-          ...extremes,
+          highest: cellJson(highest),
+          lowest: cellJson(lowest),
         },
       });
     }
@@ -161,23 +177,28 @@ export function sampleFindings(
     if (low !== undefined) {
       findings.set('cell_low', {
         on: lowest.voltage_mv < low,
-        evidence: { sampled_at: sampledAt, cell: cellJson(lowest), threshold_mv: low, ...extremes },
+        evidence: {
+          cell: cellJson(lowest),
+          threshold_mv: low,
+          highest: cellJson(highest),
+          lowest: cellJson(lowest),
+        },
       });
     }
   }
-  const delta = cellDeltaMv(sample);
   const deltaLimit = limit(settings, 'delta_mv');
-  if (delta !== null && deltaLimit !== undefined) {
-    const evidence: Record<string, unknown> = {
-      sampled_at: sampledAt,
-      delta_mv: delta,
-      threshold_mv: deltaLimit,
-    };
-    if (cells.length >= 2) {
-      evidence.highest = cellJson(cells.reduce((a, b) => (b.voltage_mv > a.voltage_mv ? b : a)));
-      evidence.lowest = cellJson(cells.reduce((a, b) => (b.voltage_mv < a.voltage_mv ? b : a)));
+  if (deltaLimit !== undefined) {
+    // Two valid cells give the spread; otherwise a meter module's own figure, if any.
+    const pair = cells.length >= 2 && highest && lowest;
+    const delta = pair ? highest.voltage_mv - lowest.voltage_mv : cellDeltaMv(sample);
+    if (delta !== null) {
+      const evidence: Record<string, unknown> = { delta_mv: delta, threshold_mv: deltaLimit };
+      if (pair) {
+        evidence.highest = cellJson(highest);
+        evidence.lowest = cellJson(lowest);
+      }
+      findings.set('cell_delta', { on: delta >= deltaLimit, evidence });
     }
-    findings.set('cell_delta', { on: delta >= deltaLimit, evidence });
   }
 
   // Meter modules' own sensors are never judged, as on the temperature panel.
@@ -193,7 +214,6 @@ export function sampleFindings(
     findings.set(`temp:${kind}`, {
       on: hottest.celsius >= high,
       evidence: {
-        sampled_at: sampledAt,
         kind,
         sensor: hottest.sensor,
         value_c: hottest.celsius,
@@ -206,20 +226,19 @@ export function sampleFindings(
   const rise = limit(settings, 'rise_c_per_min');
   if (rise !== undefined && batteryProbes.length > 0) {
     const celsius = Math.max(...batteryProbes.map((p) => p.celsius));
-    let points = risePoints(memory.get('temp_rise'));
+    const points = risePoints(memory.get('temp_rise'));
+    memory.set('temp_rise', points);
     const last = points.at(-1);
-    if (last && (atMs - last[0] > gapMs || atMs < last[0])) points = [];
-    points = points.filter(([t]) => atMs - t <= RISE_WINDOW_MS);
+    if (last && (atMs - last[0] > gapMs || atMs < last[0])) points.length = 0;
+    while (points[0] && atMs - points[0][0] > RISE_WINDOW_MS) points.shift();
     const reference = points[0];
     const newest = points.at(-1);
     if (!newest || atMs - newest[0] >= RISE_STEP_MS) points.push([atMs, celsius]);
-    memory.set('temp_rise', points);
     if (reference && atMs - reference[0] >= RISE_MIN_SPAN_MS) {
       const rate = ((celsius - reference[1]) * 60_000) / (atMs - reference[0]);
       findings.set('temp_rise', {
         on: rate >= rise,
         evidence: {
-          sampled_at: sampledAt,
           value_c: celsius,
           rate_c_per_min: Math.round(rate * 100) / 100,
           threshold_c_per_min: rise,
@@ -238,7 +257,6 @@ export function sampleFindings(
     } else if (cellProbes.length > 0) {
       const coldest = cellProbes.reduce((a, b) => (b.celsius < a.celsius ? b : a));
       const evidence: Record<string, unknown> = {
-        sampled_at: sampledAt,
         kind: coldest.kind,
         sensor: coldest.sensor,
         value_c: coldest.celsius,
@@ -254,7 +272,7 @@ export function sampleFindings(
   if (Array.isArray(codes)) {
     findings.set('bms_protection', {
       on: codes.length > 0,
-      evidence: { sampled_at: sampledAt, codes },
+      evidence: { codes },
     });
   }
   return findings;
@@ -267,11 +285,10 @@ export function heartbeatFindings(
   memory: RuleMemory,
 ): Findings {
   const findings: Findings = new Map();
-  const eventAt = new Date(atMs).toISOString();
   const pct = finiteNumber(health.phone_battery_pct);
   const charging = typeof health.is_charging === 'boolean' ? health.is_charging : undefined;
   if (pct !== undefined) {
-    const evidence: Record<string, unknown> = { event_at: eventAt, phone_battery_pct: pct };
+    const evidence: Record<string, unknown> = { phone_battery_pct: pct };
     if (charging !== undefined) evidence.is_charging = charging;
     findings.set('phone_battery', {
       on: pct <= PHONE_BATTERY_LOW_PCT && charging !== true,
@@ -282,14 +299,14 @@ export function heartbeatFindings(
     // Only a phone that was seen on power can lose it; one that never charges is left alone.
     if (charging) memory.set('phone_power', { powered: true });
     const powered = charging || (memory.get('phone_power') as { powered?: unknown })?.powered;
-    const evidence: Record<string, unknown> = { event_at: eventAt, is_charging: charging };
+    const evidence: Record<string, unknown> = { is_charging: charging };
     if (pct !== undefined) evidence.phone_battery_pct = pct;
     findings.set('phone_power', { on: powered === true && !charging, evidence });
   }
   const queued = finiteNumber(health.queue_count);
   const queueLimit = finiteNumber(health.queue_limit);
   if (queued !== undefined && queueLimit !== undefined && queueLimit > 0) {
-    const evidence: Record<string, unknown> = { event_at: eventAt, queue_count: queued };
+    const evidence: Record<string, unknown> = { queue_count: queued };
     const dropped = finiteNumber(health.queue_dropped);
     if (dropped !== undefined) evidence.queue_dropped = dropped;
     findings.set('phone_queue', { on: queued >= queueLimit * QUEUE_NEAR_LIMIT, evidence });
@@ -298,7 +315,7 @@ export function heartbeatFindings(
   if (thermal !== undefined) {
     findings.set('phone_hot', {
       on: thermal >= PHONE_HOT_STATUS,
-      evidence: { event_at: eventAt, thermal_status: thermal },
+      evidence: { thermal_status: thermal },
     });
   }
   return findings;

@@ -50,10 +50,7 @@ export async function sweepAlerts(ctx: ServiceContext): Promise<void> {
     const stopped = phone.stopped_ms !== null;
     const contactAge = now - (phone.last_contact_ms ?? now);
     const dataAge = now - (phone.sample_received_ms ?? phone.created_ms);
-    const evidence: Record<string, unknown> = {
-      event_at: new Date(now).toISOString(),
-      data_age_seconds: seconds(dataAge),
-    };
+    const evidence: Record<string, unknown> = { data_age_seconds: seconds(dataAge) };
     if (phone.heartbeat_ms !== null)
       evidence.heartbeat_age_seconds = seconds(now - phone.heartbeat_ms);
     const heartbeatAge = phone.heartbeat_ms === null ? Infinity : now - phone.heartbeat_ms;
