@@ -75,12 +75,18 @@ class RuleBook {
   >();
   private readonly resolved: { alertId: string; atMs: number }[] = [];
 
+  private readonly storedMemory: string | null;
+
   constructor(
     readonly batteryId: string,
     readonly userId: string,
     rows: StateRow[],
     private readonly now: number,
+    memoryJson: string | null,
   ) {
+    const memory = jsonObject(parsedData(memoryJson));
+    for (const [key, data] of Object.entries(memory ?? {})) this.memory.set(key, data);
+    this.storedMemory = this.memoryJson();
     for (const row of rows) {
       this.states.set(row.rule_key, {
         pendingMs: row.pending_ms,
@@ -88,8 +94,6 @@ class RuleBook {
         alertId: row.alert_id,
         remindedMs: row.reminded_ms,
       });
-      const data = parsedData(row.data_json);
-      if (data !== undefined) this.memory.set(row.rule_key, data);
       this.stored.set(row.rule_key, this.serialized(row.rule_key));
     }
   }
@@ -190,8 +194,16 @@ class RuleBook {
 
   private serialized(key: string): string {
     const s = this.states.get(key);
-    const data = this.memory.get(key);
-    return JSON.stringify([s?.pendingMs, s?.clearMs, s?.alertId, s?.remindedMs, data ?? null]);
+    return JSON.stringify([s?.pendingMs, s?.clearMs, s?.alertId, s?.remindedMs]);
+  }
+
+  /** What the rules carry between readings, as stored with the battery's cursor. */
+  memoryJson(): string | null {
+    return this.memory.size === 0 ? null : JSON.stringify(Object.fromEntries(this.memory));
+  }
+
+  get memoryChanged(): boolean {
+    return this.memoryJson() !== this.storedMemory;
   }
 
   async save(db: Db, title: (key: string) => { title: string; severity: string }) {
@@ -227,13 +239,8 @@ class RuleBook {
     const rows: StateRow[] = [];
     for (const key of new Set([...this.stored.keys(), ...this.states.keys()])) {
       const state = this.states.get(key);
-      const data = this.memory.get(key);
       const empty =
-        !state ||
-        (state.pendingMs === null &&
-          state.clearMs === null &&
-          state.alertId === null &&
-          data === undefined);
+        !state || (state.pendingMs === null && state.clearMs === null && state.alertId === null);
       if (empty) {
         if (this.stored.has(key)) gone.push(key);
         continue;
@@ -246,7 +253,6 @@ class RuleBook {
         clear_ms: state.clearMs,
         alert_id: state.alertId,
         reminded_ms: state.remindedMs,
-        data_json: data === undefined ? null : JSON.stringify(data),
       });
     }
     if (gone.length > 0) {
@@ -266,7 +272,6 @@ class RuleBook {
             clear_ms: eb.ref('excluded.clear_ms'),
             alert_id: eb.ref('excluded.alert_id'),
             reminded_ms: eb.ref('excluded.reminded_ms'),
-            data_json: eb.ref('excluded.data_json'),
           })),
         )
         .execute();
@@ -290,12 +295,12 @@ async function openBook(db: Db, batteryId: string, userId: string, now: number) 
       'alert_cursors.gateway_id',
       'alert_cursors.evaluated_ms',
       'alert_cursors.stopped_ms',
+      'alert_cursors.memory_json',
       'alert_rule_states.rule_key',
       'alert_rule_states.pending_ms',
       'alert_rule_states.clear_ms',
       'alert_rule_states.alert_id',
       'alert_rule_states.reminded_ms',
-      'alert_rule_states.data_json',
     ])
     .where('batteries.id', '=', batteryId)
     .execute();
@@ -310,10 +315,9 @@ async function openBook(db: Db, batteryId: string, userId: string, now: number) 
       clear_ms: row.clear_ms,
       alert_id: row.alert_id,
       reminded_ms: row.reminded_ms,
-      data_json: row.data_json,
     });
   }
-  const book = new RuleBook(batteryId, userId, rows, now);
+  const book = new RuleBook(batteryId, userId, rows, now, battery?.memory_json ?? null);
   const settings = parseAlertSettings(battery?.config_json ?? '');
   return { book, settings, cursor: battery?.gateway_id ? battery : undefined };
 }
@@ -388,6 +392,7 @@ export async function judgeSamples(
       sample_received_ms: now,
       stopped_ms: null,
       stop_reason: null,
+      memory_json: book.memoryJson(),
     })
     .onConflict((oc) =>
       oc.column('battery_id').doUpdateSet((eb) => ({
@@ -396,6 +401,7 @@ export async function judgeSamples(
         sample_received_ms: eb.ref('excluded.sample_received_ms'),
         stopped_ms: null,
         stop_reason: null,
+        memory_json: eb.ref('excluded.memory_json'),
       })),
     )
     .execute();
@@ -436,6 +442,7 @@ export async function judgeHeartbeat(
         sample_received_ms: null,
         stopped_ms: null,
         stop_reason: null,
+        memory_json: book.memoryJson(),
       })
       .onConflict((oc) =>
         oc.column('battery_id').doUpdateSet({
@@ -444,13 +451,14 @@ export async function judgeHeartbeat(
           sample_received_ms: null,
           stopped_ms: null,
           stop_reason: null,
+          memory_json: book.memoryJson(),
         }),
       )
       .execute();
-  } else if (cursor.stopped_ms !== null) {
+  } else if (cursor.stopped_ms !== null || book.memoryChanged) {
     await db
       .updateTable('alert_cursors')
-      .set({ stopped_ms: null, stop_reason: null })
+      .set({ stopped_ms: null, stop_reason: null, memory_json: book.memoryJson() })
       .where('battery_id', '=', uploader.batteryId)
       .execute();
   }
@@ -468,27 +476,32 @@ export async function collectionStopped(
   now: number,
 ): Promise<AlertChange[]> {
   const { book, cursor } = await openBook(db, uploader.batteryId, uploader.userId, now);
-  if (cursor && cursor.gateway_id !== uploader.gatewayId) dropAll(book, now);
+  const samePhone = cursor?.gateway_id === uploader.gatewayId;
+  if (cursor && !samePhone) dropAll(book, now);
   book.close('phone_silent', now);
   book.close('bms_silent', now);
   await book.save(db, titleOf);
-  await db
-    .insertInto('alert_cursors')
-    .values({
-      battery_id: uploader.batteryId,
+  const stop = { stopped_ms: now, stop_reason: reason };
+  if (samePhone) {
+    await db
+      .updateTable('alert_cursors')
+      .set(stop)
+      .where('battery_id', '=', uploader.batteryId)
+      .execute();
+  } else {
+    const fresh = {
       gateway_id: uploader.gatewayId,
       evaluated_ms: null,
       sample_received_ms: null,
-      stopped_ms: now,
-      stop_reason: reason,
-    })
-    .onConflict((oc) =>
-      oc.column('battery_id').doUpdateSet((eb) => ({
-        stopped_ms: eb.ref('excluded.stopped_ms'),
-        stop_reason: eb.ref('excluded.stop_reason'),
-      })),
-    )
-    .execute();
+      memory_json: null,
+      ...stop,
+    };
+    await db
+      .insertInto('alert_cursors')
+      .values({ battery_id: uploader.batteryId, ...fresh })
+      .onConflict((oc) => oc.column('battery_id').doUpdateSet(fresh))
+      .execute();
+  }
   return book.changes;
 }
 
@@ -536,6 +549,13 @@ export async function settingsChanged(ctx: ServiceContext, batteryId: string): P
     const { book, settings } = await openBook(trx, batteryId, userId, ctx.now());
     dropDisabled(book, settings, ctx.now());
     await book.save(trx, titleOf);
+    if (book.memoryChanged) {
+      await trx
+        .updateTable('alert_cursors')
+        .set({ memory_json: book.memoryJson() })
+        .where('battery_id', '=', batteryId)
+        .execute();
+    }
     return book.changes;
   });
   announceAlertChanges(ctx, changes);

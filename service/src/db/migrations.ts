@@ -199,6 +199,7 @@ const alertRules: Migration = {
       .addColumn('sample_received_ms', 'integer')
       .addColumn('stopped_ms', 'integer')
       .addColumn('stop_reason', 'text')
+      .addColumn('memory_json', 'text')
       .execute();
     await db.schema
       .createTable('alert_rule_states')
@@ -210,7 +211,6 @@ const alertRules: Migration = {
       .addColumn('clear_ms', 'integer')
       .addColumn('alert_id', 'text')
       .addColumn('reminded_ms', 'integer')
-      .addColumn('data_json', 'text')
       .addPrimaryKeyConstraint('alert_rule_states_pk', ['battery_id', 'rule_key'])
       .execute();
   },

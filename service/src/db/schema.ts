@@ -132,6 +132,8 @@ export interface AlertCursorsTable {
   /** When the phone said it stopped collecting on purpose, until it sends again. */
   stopped_ms: number | null;
   stop_reason: string | null;
+  /** What the rules carry from one reading to the next, by rule (JSON), or null. */
+  memory_json: string | null;
 }
 
 /** One rule of one battery that is on its way up, active, or on its way down. */
@@ -145,8 +147,6 @@ export interface AlertRuleStatesTable {
   alert_id: string | null;
   /** When a reminder for the active alert was last wanted. */
   reminded_ms: number | null;
-  /** What the rule carries from one reading to the next (JSON), or null. */
-  data_json: string | null;
 }
 
 export interface Database {
