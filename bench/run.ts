@@ -358,8 +358,8 @@ function tableRows(figures: ModeFigures[], echo: Spread): Row[] {
       measured: fmt(upload.measured),
       baseline: fmt(upload.baseline),
       ratio: `${fmt(upload.ratio, 3)}×`,
-      goal: '≥ 0.25×, ≥ 10,000/s',
-      result: verdict(upload.ratio >= 0.25 && upload.measured >= 10_000),
+      goal: '≥ 0.3×, ≥ 10,000/s',
+      result: verdict(upload.ratio >= 0.3 && upload.measured >= 10_000),
     });
   }
   for (const f of figures) {

@@ -213,7 +213,7 @@ export interface WidgetOverviewAnswer {
 export interface AlertsQuery {
   battery_id?: string;
   status?: 'active';
-  /** A whole number from 1 to 999 (at most 500 are answered). */
+  /** Resolved alerts to answer beside every active one: 1 to 999 (at most 500 are answered). */
   limit?: string;
 }
 

@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
 import { accountRoutes } from './accounts/routes';
 import { alertRoutes } from './alerts/routes';
+import { startSweeper } from './alerts/sweeper';
 import { limitConcurrentHashes } from './auth/passwords';
 import { authRoutes } from './auth/routes';
 import { batteryRoutes } from './batteries/routes';
@@ -81,7 +82,9 @@ export async function buildApp(
   app.decorateRequest('principal', null);
   app.decorateRequest('gateway', null);
   const push = await startPush(ctx, (details, message) => app.log.warn(details, message));
+  const sweeper = startSweeper(ctx, (error) => app.log.error({ err: error }, 'alert sweep failed'));
   app.addHook('onClose', async () => {
+    await sweeper.stop();
     await push.worker.stop();
     await db.destroy();
   });

@@ -59,6 +59,20 @@ export interface Settings {
   maxConnections: number;
   /** Open realtime sockets per account in this process; the one over the limit is refused. */
   realtimeSocketsPerAccount: number;
+  /** Samples further apart than this break a rule's run: its trigger or recovery time starts again. */
+  alertSampleGapSeconds: number;
+  /** The same for the phone's own health, judged from its heartbeats. */
+  alertHeartbeatGapSeconds: number;
+  /** A condition judged from readings older than this raises its alert without a notification. */
+  alertNotifyFreshSeconds: number;
+  /** How often a still-active alert asks for a reminder. */
+  alertReminderSeconds: number;
+  /** A collection phone that sent nothing for this long is reported silent. */
+  phoneSilentSeconds: number;
+  /** A phone that sends heartbeats but no samples for this long has lost its BMS readings. */
+  bmsSilentSeconds: number;
+  /** Time between two sweeps for silences and reminders; 0 runs no sweeper. */
+  sweepIntervalSeconds: number;
   logLevel: string;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
   sqliteSynchronous: 'full' | 'normal';
@@ -126,6 +140,13 @@ export const defaultSettings: Settings = {
   trustProxy: false,
   requestTimeoutSeconds: 60,
   maxConnections: 1000,
+  alertSampleGapSeconds: 15,
+  alertHeartbeatGapSeconds: 90,
+  alertNotifyFreshSeconds: 300,
+  alertReminderSeconds: 3600,
+  phoneSilentSeconds: 300,
+  bmsSilentSeconds: 180,
+  sweepIntervalSeconds: 15,
   logLevel: 'info',
   sqliteSynchronous: 'full',
   pushWorkerIntervalMs: 2000,
@@ -391,6 +412,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
       100_000,
     ),
+    alertSampleGapSeconds: integer(
+      env,
+      'ALERT_SAMPLE_GAP_SECONDS',
+      d.alertSampleGapSeconds,
+      1,
+      3600,
+    ),
+    alertHeartbeatGapSeconds: integer(
+      env,
+      'ALERT_HEARTBEAT_GAP_SECONDS',
+      d.alertHeartbeatGapSeconds,
+      1,
+      86_400,
+    ),
+    alertNotifyFreshSeconds: integer(
+      env,
+      'ALERT_NOTIFY_FRESH_SECONDS',
+      d.alertNotifyFreshSeconds,
+      0,
+      86_400,
+    ),
+    alertReminderSeconds: integer(
+      env,
+      'ALERT_REMINDER_SECONDS',
+      d.alertReminderSeconds,
+      60,
+      7 * 86_400,
+    ),
+    phoneSilentSeconds: integer(env, 'PHONE_SILENT_SECONDS', d.phoneSilentSeconds, 10, 86_400),
+    bmsSilentSeconds: integer(env, 'BMS_SILENT_SECONDS', d.bmsSilentSeconds, 10, 86_400),
+    sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', d.sweepIntervalSeconds, 0, 3600),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
     sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
     pushWorkerIntervalMs: integer(

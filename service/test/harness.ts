@@ -83,6 +83,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     logLevel: 'silent',
     scryptLogN: 14,
     authRateLimitMax: 1000,
+    // Tests move the clock; they sweep for silences themselves (sweepAlerts).
+    sweepIntervalSeconds: 0,
     ...overrides,
   };
   const app = await buildApp(settings, { now: () => Date.now() + offset });

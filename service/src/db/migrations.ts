@@ -210,6 +210,37 @@ const batchDigest: Migration = {
   },
 };
 
+// Where the alert rules stand, so that a restart neither loses nor repeats an alert.
+const alertRules: Migration = {
+  async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
+    await db.schema
+      .createTable('alert_cursors')
+      .addColumn('battery_id', 'text', (c) =>
+        c.primaryKey().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('gateway_id', 'text', (c) => c.notNull())
+      .addColumn('evaluated_ms', t.int64)
+      .addColumn('sample_received_ms', t.int64)
+      .addColumn('stopped_ms', t.int64)
+      .addColumn('stop_reason', 'text')
+      .addColumn('memory_json', 'text')
+      .execute();
+    await db.schema
+      .createTable('alert_rule_states')
+      .addColumn('battery_id', 'text', (c) =>
+        c.notNull().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('rule_key', 'text', (c) => c.notNull())
+      .addColumn('pending_ms', t.int64)
+      .addColumn('clear_ms', t.int64)
+      .addColumn('alert_id', 'text')
+      .addColumn('reminded_ms', t.int64)
+      .addPrimaryKeyConstraint('alert_rule_states_pk', ['battery_id', 'rule_key'])
+      .execute();
+  },
+};
+
 // Push: the account's phones and browsers that receive notifications, its mute, and one task per
 // notification and recipient with its delivery state.
 const push: Migration = {
@@ -280,5 +311,6 @@ const push: Migration = {
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_batch_digest': batchDigest,
+  '0003_alert_rules': alertRules,
   '0004_push': push,
 };

@@ -120,6 +120,35 @@ export interface WidgetTokensTable {
   expires_ms: number;
 }
 
+/** Where the alert rules stand for a battery's collection phone. */
+export interface AlertCursorsTable {
+  battery_id: string;
+  /** The phone whose readings the rules last judged. */
+  gateway_id: string;
+  /** Time of the newest sample judged; older samples are stored without being judged. */
+  evaluated_ms: number | null;
+  /** When the last sample batch arrived. */
+  sample_received_ms: number | null;
+  /** When the phone said it stopped collecting on purpose, until it sends again. */
+  stopped_ms: number | null;
+  stop_reason: string | null;
+  /** What the rules carry from one reading to the next, by rule (JSON), or null. */
+  memory_json: string | null;
+}
+
+/** One rule of one battery that is on its way up, active, or on its way down. */
+export interface AlertRuleStatesTable {
+  battery_id: string;
+  rule_key: string;
+  /** Time the condition began, while it has not yet held for the trigger time. */
+  pending_ms: number | null;
+  /** Time the condition ended, while its alert waits out the recovery time. */
+  clear_ms: number | null;
+  alert_id: string | null;
+  /** When a reminder for the active alert was last wanted. */
+  reminded_ms: number | null;
+}
+
 export interface PushInstallationsTable {
   id: string;
   user_id: string;
@@ -172,6 +201,8 @@ export interface Database {
   charger_samples: ChargerSamplesTable;
   alerts: AlertsTable;
   widget_tokens: WidgetTokensTable;
+  alert_cursors: AlertCursorsTable;
+  alert_rule_states: AlertRuleStatesTable;
   push_installations: PushInstallationsTable;
   push_preferences: PushPreferencesTable;
   notification_tasks: NotificationTasksTable;

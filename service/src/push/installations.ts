@@ -7,6 +7,7 @@ import { Refusal, ServiceError } from '../http/errors';
 import { checkEndpoint } from './addresses';
 import { CHANNEL_PLATFORMS, type PushChannel, webSubscription } from './providers';
 import { pushLocale } from './texts';
+import { transaction } from '../db/engine';
 
 /** Registrations kept per account: the most recently renewed; older ones end. */
 export const INSTALLATIONS_PER_ACCOUNT = 20;
@@ -73,7 +74,7 @@ export async function registerInstallation(
     utc_offset_minutes: body.utc_offset_minutes,
     updated_ms: now,
   };
-  return ctx.db.transaction().execute(async (trx) => {
+  return transaction(ctx.db, async (trx) => {
     const holder = await trx
       .selectFrom('push_installations')
       .select(['user_id', 'installation_id'])

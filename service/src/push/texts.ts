@@ -7,6 +7,8 @@ export type PushLocale = 'zh' | 'en';
 /** An alert title's display texts: [Chinese, English]. */
 // prettier-ignore
 export const ALERT_TITLE_TEXTS: ReadonlyMap<string, readonly [string, string]> = new Map<string, readonly [string, string]>([
+  ['单体电压过高', ['电芯电压过高', 'Cell voltage too high']],
+  ['单体电压过低', ['电芯电压过低', 'Cell voltage too low']],
   ['单体压差异常', ['电芯压差偏大', 'High cell voltage difference']],
   ['温度异常', ['电池过热', 'Battery overheating']],
   ['保护板温度过高', ['保护板过热', 'BMS overheating']],
