@@ -8,6 +8,7 @@ import { limitConcurrentHashes } from './auth/passwords';
 import { authRoutes } from './auth/routes';
 import { batteryRoutes } from './batteries/routes';
 import { type ServiceContext } from './context';
+import { sharedCounters } from './db/counters';
 import { openDatabase, openPostgres } from './db/database';
 import { gatewayRoutes } from './gateways/routes';
 import { uploadRoutes } from './gateways/upload-routes';
@@ -15,6 +16,7 @@ import { serveAppFiles } from './http/app-files';
 import { crossOrigin } from './http/cors';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/error-handler';
 import { ServiceError } from './http/errors';
+import { sharedRateLimitStore } from './http/rate-limit-store';
 import { addSecurityHeaders } from './http/security';
 import { noticeRoutes } from './notices/routes';
 import { readingRoutes } from './readings/routes';
@@ -86,8 +88,11 @@ export async function buildApp(
   addSecurityHeaders(app);
   cors.install(app);
 
+  const counters = sharedCounters(db);
   await app.register(rateLimit, {
     global: false,
+    // Limits hold for all the processes of a PostgreSQL database together.
+    store: counters && sharedRateLimitStore(counters, ctx.now),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(context.statusCode, 'rate_limited', '请求过于频繁，请稍后重试'),
   });

@@ -120,6 +120,14 @@ export interface WidgetTokensTable {
   expires_ms: number;
 }
 
+/** Counters that several service processes on one database share (PostgreSQL only). */
+export interface SharedCountersTable {
+  key: string;
+  amount: number;
+  /** When the counter's window ends; a counter past it starts again from nothing. */
+  reset_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -132,4 +140,5 @@ export interface Database {
   charger_samples: ChargerSamplesTable;
   alerts: AlertsTable;
   widget_tokens: WidgetTokensTable;
+  shared_counters: SharedCountersTable;
 }
