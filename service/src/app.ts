@@ -9,7 +9,7 @@ import { authRoutes } from './auth/routes';
 import { batteryRoutes } from './batteries/routes';
 import { type ServiceContext } from './context';
 import { sharedCounters } from './db/counters';
-import { openDatabase, openPostgres } from './db/database';
+import { type Db, openDatabase, openPostgres } from './db/database';
 import { gatewayRoutes } from './gateways/routes';
 import { uploadRoutes } from './gateways/upload-routes';
 import { serveAppFiles } from './http/app-files';
@@ -21,6 +21,7 @@ import { addSecurityHeaders } from './http/security';
 import { noticeRoutes } from './notices/routes';
 import { readingRoutes } from './readings/routes';
 import { type ChangeHub, LocalChangeHub } from './realtime/hub';
+import { PgChangeHub } from './realtime/pg-hub';
 import { REALTIME_PROTOCOL, realtimeRoutes } from './realtime/routes';
 import { type Settings } from './settings';
 import { widgetRoutes } from './widget/routes';
@@ -40,6 +41,18 @@ export function serviceContext(app: FastifyInstance): ServiceContext {
   return ctx;
 }
 
+/** The realtime hub across the processes of a PostgreSQL database, listening. */
+async function listeningHub(db: Db, url: string, app: FastifyInstance): Promise<PgChangeHub> {
+  const hub = new PgChangeHub(db, url, app.log);
+  try {
+    await hub.start();
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return hub;
+}
+
 /** Builds the service: the API under /api and the built app at /. Call listen() to serve. */
 export async function buildApp(
   settings: Settings,
@@ -49,13 +62,6 @@ export async function buildApp(
   const db = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, settings.databasePoolSize)
     : await openDatabase(settings.dataDir, settings.sqliteSynchronous);
-  const ctx: ServiceContext = {
-    db,
-    settings,
-    hub: options.hub ?? new LocalChangeHub(),
-    now: options.now ?? Date.now,
-  };
-
   const proxies = settings.trustProxy;
   const cors = crossOrigin(settings.appOrigins);
   const app = Fastify({
@@ -77,10 +83,21 @@ export async function buildApp(
     clientErrorHandler,
   });
   app.server.maxConnections = settings.maxConnections;
+  const pgHub =
+    settings.databaseUrl && !options.hub
+      ? await listeningHub(db, settings.databaseUrl, app)
+      : undefined;
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    hub: options.hub ?? pgHub ?? new LocalChangeHub(),
+    now: options.now ?? Date.now,
+  };
   contexts.set(app, ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('gateway', null);
   app.addHook('onClose', async () => {
+    await pgHub?.close();
     await db.destroy();
   });
 
