@@ -277,7 +277,7 @@ async function uploadRounds(port: number, synchronous: Synchronous) {
       };
       uploadsPerSecond.push(upload.requestsPerSecond);
       log(
-        `  round ${r + 1}: upload ${fmt(round.measured)} samples/s, raw ${fmt(round.baseline)} rows/s, ${fmt(round.ratio, 3)}×`,
+        `  round ${r + 1}: upload ${fmt(round.measured)} samples/s, raw ${fmt(round.baseline)} rows/s, ${fmt(round.ratio, 3)}× (load ${loadAverage()})`,
       );
       rounds.push(round);
     }
