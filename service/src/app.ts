@@ -9,19 +9,22 @@ import { limitConcurrentHashes } from './auth/passwords';
 import { authRoutes } from './auth/routes';
 import { batteryRoutes } from './batteries/routes';
 import { type ServiceContext } from './context';
-import { openDatabase, openPostgres } from './db/database';
+import { sharedCounters } from './db/counters';
+import { type Db, openDatabase, openPostgres } from './db/database';
 import { gatewayRoutes } from './gateways/routes';
 import { uploadRoutes } from './gateways/upload-routes';
 import { serveAppFiles } from './http/app-files';
 import { crossOrigin } from './http/cors';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/error-handler';
 import { ServiceError } from './http/errors';
+import { sharedRateLimitStore } from './http/rate-limit-store';
 import { addSecurityHeaders } from './http/security';
 import { noticeRoutes } from './notices/routes';
 import { pushRoutes } from './push/routes';
 import { startPush } from './push/service';
 import { readingRoutes } from './readings/routes';
 import { type ChangeHub, LocalChangeHub } from './realtime/hub';
+import { PgChangeHub } from './realtime/pg-hub';
 import { REALTIME_PROTOCOL, realtimeRoutes } from './realtime/routes';
 import { type Settings } from './settings';
 import { widgetRoutes } from './widget/routes';
@@ -41,6 +44,18 @@ export function serviceContext(app: FastifyInstance): ServiceContext {
   return ctx;
 }
 
+/** The realtime hub across the processes of a PostgreSQL database, listening. */
+async function listeningHub(db: Db, url: string, app: FastifyInstance): Promise<PgChangeHub> {
+  const hub = new PgChangeHub(db, url, app.log);
+  try {
+    await hub.start();
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return hub;
+}
+
 /** Builds the service: the API under /api and the built app at /. Call listen() to serve. */
 export async function buildApp(
   settings: Settings,
@@ -50,13 +65,6 @@ export async function buildApp(
   const db = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, settings.databasePoolSize)
     : await openDatabase(settings.dataDir, settings.sqliteSynchronous);
-  const ctx: ServiceContext = {
-    db,
-    settings,
-    hub: options.hub ?? new LocalChangeHub(),
-    now: options.now ?? Date.now,
-  };
-
   const proxies = settings.trustProxy;
   const cors = crossOrigin(settings.appOrigins);
   const app = Fastify({
@@ -78,6 +86,16 @@ export async function buildApp(
     clientErrorHandler,
   });
   app.server.maxConnections = settings.maxConnections;
+  const pgHub =
+    settings.databaseUrl && !options.hub
+      ? await listeningHub(db, settings.databaseUrl, app)
+      : undefined;
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    hub: options.hub ?? pgHub ?? new LocalChangeHub(),
+    now: options.now ?? Date.now,
+  };
   contexts.set(app, ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('gateway', null);
@@ -86,6 +104,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     await sweeper.stop();
     await push.worker.stop();
+    await pgHub?.close();
     await db.destroy();
   });
 
@@ -93,8 +112,11 @@ export async function buildApp(
   addSecurityHeaders(app);
   cors.install(app);
 
+  const counters = sharedCounters(db);
   await app.register(rateLimit, {
     global: false,
+    // Limits hold for all the processes of a PostgreSQL database together.
+    store: counters && sharedRateLimitStore(counters, ctx.now),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(context.statusCode, 'rate_limited', '请求过于频繁，请稍后重试'),
   });

@@ -51,7 +51,7 @@ async function onServer(statement: string) {
 }
 
 /** A fresh database on the PostgreSQL pass's server, with the means to drop it. */
-async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `zivadar_test_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
   const identifier = pg.escapeIdentifier(name);
   await onServer(`CREATE DATABASE ${identifier}`);

@@ -308,9 +308,24 @@ const push: Migration = {
   },
 };
 
+// Rate limits and quotas that hold across the service processes of one database. SQLite's single
+// process keeps them in memory and leaves the table empty.
+const sharedCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
+    await db.schema
+      .createTable('shared_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('amount', t.int64, (c) => c.notNull())
+      .addColumn('reset_ms', t.int64, (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_batch_digest': batchDigest,
   '0003_alert_rules': alertRules,
   '0004_push': push,
+  '0005_shared_counters': sharedCounters,
 };

@@ -189,6 +189,14 @@ export interface NotificationTasksTable {
   content_json: string;
 }
 
+/** Counters that several service processes on one database share (PostgreSQL only). */
+export interface SharedCountersTable {
+  key: string;
+  amount: number;
+  /** When the counter's window ends; a counter past it starts again from nothing. */
+  reset_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -206,4 +214,5 @@ export interface Database {
   push_installations: PushInstallationsTable;
   push_preferences: PushPreferencesTable;
   notification_tasks: NotificationTasksTable;
+  shared_counters: SharedCountersTable;
 }
