@@ -6,6 +6,7 @@
 
 import type {
   Account,
+  ActivitySession as ActivitySessionDocument,
   Alert as AlertDocument,
   AlertSettings,
   BatteryProfile as BatteryProfileDocument,
@@ -13,6 +14,9 @@ import type {
   LatestGateway,
   LatestReading as LatestReadingDocument,
   NotificationAttempt,
+  RecordKind,
+  RideSummary,
+  SessionResult,
 } from '@zivadar/protocol';
 
 import {
@@ -263,4 +267,183 @@ export function decodeAlert(value: unknown): AlertMap | undefined {
 /** The alerts of a list answer; entries that are no objects are left out. */
 export function decodeAlertList(value: unknown): AlertMap[] {
   return (asObjectList(field(value, 'items')) ?? []).flatMap((item) => decodeAlert(item) ?? []);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Activity records
+
+/**
+ * One row of a record series. `payload` and `metrics` stay plain objects for the chart's metric
+ * readers; one that is no object reads as absent, so the row has no value there.
+ */
+export interface RecordRowView {
+  readonly sampled_at?: string;
+  /** An identifier written as text. */
+  readonly segment_id?: string;
+  readonly has_gap?: boolean;
+  /** Set when the service sent any value other than null. */
+  readonly break_before?: true;
+  readonly break_on_segment?: boolean;
+  readonly payload?: JsonObject;
+  readonly metrics?: JsonObject;
+  readonly sample_count?: number;
+}
+
+export interface RecordSegmentView {
+  readonly id?: string;
+  readonly started_at?: string;
+  readonly ended_at?: string;
+}
+
+export interface BalanceIntervalView {
+  readonly started_at?: string;
+  readonly ended_at?: string;
+  readonly segment_id?: string;
+  readonly basis?: string;
+}
+
+export interface RecordSeriesView {
+  readonly items: readonly RecordRowView[];
+  /** A whole number of seconds, 0 when the service sent none. */
+  readonly bucket_seconds: number;
+  readonly segments: readonly RecordSegmentView[];
+  readonly balance_intervals: readonly BalanceIntervalView[];
+  readonly balance_state_available: boolean;
+  /** "unavailable" when the service sent none. */
+  readonly balance_state_basis: string;
+  readonly limited: boolean;
+  readonly balance_intervals_limited: boolean;
+}
+
+export type SessionResultView = Lenient<SessionResult>;
+
+export type ActivitySessionView = Omit<Lenient<ActivitySessionDocument>, 'result'> & {
+  /** Empty when the service sent none: every figure then reads as not reported. */
+  readonly result: SessionResultView;
+};
+
+export interface ActivityRecordsView {
+  readonly series: RecordSeriesView;
+  readonly ride_sessions: readonly ActivitySessionView[];
+  readonly charge_sessions: readonly ActivitySessionView[];
+  readonly summary?: Lenient<RideSummary>;
+  readonly sessions_limited: boolean;
+}
+
+/** Only the kinds the service knows; anything else (a stored value of an older app) is none. */
+export function asRecordKind(value: unknown): RecordKind | undefined {
+  return value === 'ride' || value === 'charge' || value === 'all' ? value : undefined;
+}
+
+function decodeRecordRow(row: JsonObject): RecordRowView {
+  return present({
+    sampled_at: asText(row['sampled_at']),
+    segment_id: asId(row['segment_id']),
+    has_gap: asBool(row['has_gap']),
+    break_before:
+      row['break_before'] !== undefined && row['break_before'] !== null ? true : undefined,
+    break_on_segment: asBool(row['break_on_segment']),
+    payload: asObject(row['payload']),
+    metrics: asObject(row['metrics']),
+    sample_count: asNumber(row['sample_count']),
+  }) as RecordRowView;
+}
+
+function decodeSeries(value: unknown): RecordSeriesView {
+  const series = asObject(value) ?? {};
+  const bucket = asNumber(series['bucket_seconds']);
+  return {
+    items: (asObjectList(series['items']) ?? []).map(decodeRecordRow),
+    bucket_seconds: bucket === undefined ? 0 : Math.trunc(bucket),
+    segments: (asObjectList(series['segments']) ?? []).map((segment) =>
+      present({
+        id: asId(segment['id']),
+        started_at: asText(segment['started_at']),
+        ended_at: asText(segment['ended_at']),
+      }),
+    ),
+    balance_intervals: (asObjectList(series['balance_intervals']) ?? []).map((interval) =>
+      present({
+        started_at: asText(interval['started_at']),
+        ended_at: asText(interval['ended_at']),
+        segment_id: asId(interval['segment_id']),
+        basis: asText(interval['basis']),
+      }),
+    ),
+    balance_state_available: series['balance_state_available'] === true,
+    balance_state_basis: asText(series['balance_state_basis']) ?? 'unavailable',
+    limited: series['limited'] === true,
+    balance_intervals_limited: series['balance_intervals_limited'] === true,
+  };
+}
+
+const SESSION_NUMBERS = [
+  'duration_seconds',
+  'wh',
+  'ah',
+  'start_soc',
+  'end_soc',
+  'settled_soc',
+  'covered_seconds',
+  'energy_covered_seconds',
+  'positive_wh',
+  'net_wh',
+  'peak_power_w',
+  'highest_c',
+  'max_delta_mv',
+] as const;
+
+function decodeSessionResult(value: unknown): SessionResultView {
+  const result = asObject(value) ?? {};
+  return present({
+    ...Object.fromEntries(SESSION_NUMBERS.map((key) => [key, asNumber(result[key])])),
+    reason: asText(result['reason']),
+    settled_at: asText(result['settled_at']),
+    direction_confirmed: asBool(result['direction_confirmed']),
+    partial_start: asBool(result['partial_start']),
+    partial_end: asBool(result['partial_end']),
+  }) as SessionResultView;
+}
+
+export function decodeActivitySession(value: unknown): ActivitySessionView | undefined {
+  const session = asObject(value);
+  if (session === undefined) return undefined;
+  return {
+    ...present({
+      id: asId(session['id']),
+      status: asText(session['status']),
+      started_at: asText(session['started_at']),
+      ended_at: asText(session['ended_at']),
+      last_activity_at: asText(session['last_activity_at']),
+    }),
+    result: decodeSessionResult(session['result']),
+  };
+}
+
+function decodeSessions(value: unknown): ActivitySessionView[] {
+  return (asObjectList(value) ?? []).flatMap((session) => decodeActivitySession(session) ?? []);
+}
+
+/**
+ * The activity-records answer. A missing `series` reads as an empty one, so the screen shows an
+ * empty chart with the sessions it has rather than failing as a whole.
+ */
+export function decodeActivityRecords(value: unknown): ActivityRecordsView {
+  const records = asObject(value) ?? {};
+  const summary = asObject(records['summary']);
+  return {
+    series: decodeSeries(records['series']),
+    ride_sessions: decodeSessions(records['ride_sessions']),
+    charge_sessions: decodeSessions(records['charge_sessions']),
+    summary:
+      summary &&
+      present({
+        ride_count: asNumber(summary['ride_count']),
+        ride_duration_seconds: asNumber(summary['ride_duration_seconds']),
+        ride_energy_covered_seconds: asNumber(summary['ride_energy_covered_seconds']),
+        ride_net_wh: asNumber(summary['ride_net_wh']),
+        ride_partial_count: asNumber(summary['ride_partial_count']),
+      }),
+    sessions_limited: records['sessions_limited'] === true,
+  };
 }

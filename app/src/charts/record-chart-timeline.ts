@@ -1,0 +1,291 @@
+// The x axis of a record chart, in minutes of displayed time. Every continuous stretch of rows (a
+// run) keeps its real length; the pause between two runs becomes a gap, which the compact mode
+// squeezes when it is long, so that a day of three short charges does not draw as three dots.
+// The axis maps any x back to the wall-clock time it stands for.
+
+import { parseDateTime } from '../core/date-time';
+import {
+  type BalanceIntervalView,
+  type RecordRowView,
+  type RecordSegmentView,
+} from '../core/documents';
+import { roundHalfAway } from './rounding';
+
+const MINUTE_MS = 60_000;
+/** A pause of this length or more is a break in the data, marked on the chart. */
+export const BREAK_MS = 180_000;
+const GAP_CAP_MIN_MS = 10_000;
+const GAP_CAP_MAX_MS = 60_000;
+
+export interface ChartTimelinePoint {
+  readonly row: RecordRowView;
+  readonly x: number;
+  /** The line must not be drawn from the previous point to this one. */
+  readonly breakBefore: boolean;
+}
+
+/** One run: rows drawn as one continuous stretch. */
+export interface ChartTimelineSegment {
+  readonly segmentId: string | undefined;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly startX: number;
+  readonly endX: number;
+}
+
+/** The pause before a run, from the previous run's end to this run's start. */
+export class ChartTimelineGap {
+  constructor(
+    readonly startX: number,
+    readonly endX: number,
+    readonly startMs: number,
+    readonly endMs: number,
+    /** Shown narrower than its real length. */
+    readonly compressed: boolean,
+  ) {}
+
+  /** The real pause in milliseconds, never below zero. */
+  get duration(): number {
+    return Math.max(0, this.endMs - this.startMs);
+  }
+}
+
+export interface ChartBalanceRange {
+  readonly startX: number;
+  readonly endX: number;
+  readonly basis: string | undefined;
+}
+
+/** The instant of an ISO 8601 text in whole milliseconds, or undefined. */
+function instantMs(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const time = parseDateTime(text)?.getTime();
+  return time === undefined || Number.isNaN(time) ? undefined : time;
+}
+
+/** The index of the first entry whose `endX` is at least `x` (entries ordered by x). */
+function firstEndingAtOrAfter(list: readonly { readonly endX: number }[], x: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((list[mid]?.endX ?? Infinity) < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Lays out the rows of a record series on the chart's x axis. */
+export class RecordChartTimeline {
+  /** In time order. */
+  readonly points: readonly ChartTimelinePoint[];
+  /** The runs in order. */
+  readonly segments: readonly ChartTimelineSegment[];
+  /** One per run after the first, in order. */
+  readonly gaps: readonly ChartTimelineGap[];
+  /** The gaps of three minutes or more, which the chart marks. */
+  readonly breaks: readonly ChartTimelineGap[];
+  private readonly compressedBreaks: readonly ChartTimelineGap[];
+
+  constructor(
+    bucketSeconds: number,
+    compact: boolean,
+    rows: readonly RecordRowView[],
+    segments: readonly RecordSegmentView[],
+  ) {
+    const times: number[] = [];
+    const dated: RecordRowView[] = [];
+    for (const row of rows) {
+      const at = instantMs(row.sampled_at);
+      if (at === undefined) continue;
+      times.push(at);
+      dated.push(row);
+    }
+    // Sorted by time; rows of one time keep the order they came in.
+    const order = dated.map((_, index) => index).sort((a, b) => (times[a] ?? 0) - (times[b] ?? 0));
+
+    const segmentSpans = new Map<string, RecordSegmentView>();
+    for (const segment of segments) {
+      if (segment.id !== undefined) segmentSpans.set(segment.id, segment);
+    }
+
+    // Runs as index ranges into `order`.
+    const runStarts: number[] = [];
+    const stepMs = Math.max(bucketSeconds, 1) * 1500;
+    for (let i = 0; i < order.length; i += 1) {
+      if (i === 0) {
+        runStarts.push(0);
+        continue;
+      }
+      const row = dated[order[i] ?? 0] as RecordRowView;
+      const before = dated[order[i - 1] ?? 0] as RecordRowView;
+      const at = times[order[i] ?? 0] ?? 0;
+      const beforeAt = times[order[i - 1] ?? 0] ?? 0;
+      let opens: boolean;
+      if (row.segment_id !== undefined && before.segment_id !== undefined) {
+        opens = row.segment_id !== before.segment_id;
+      } else {
+        opens = row.has_gap === true || row.break_before === true || at - beforeAt > stepMs;
+      }
+      if (opens) runStarts.push(i);
+    }
+
+    const spans = runStarts.map((first, r) => {
+      const last = (runStarts[r + 1] ?? order.length) - 1;
+      const firstRow = dated[order[first] ?? 0] as RecordRowView;
+      const segment =
+        firstRow.segment_id === undefined ? undefined : segmentSpans.get(firstRow.segment_id);
+      const firstAt = times[order[first] ?? 0] ?? 0;
+      const lastAt = times[order[last] ?? 0] ?? 0;
+      const segmentStart = instantMs(segment?.started_at);
+      const segmentEnd = instantMs(segment?.ended_at);
+      return {
+        first,
+        last,
+        segmentId: firstRow.segment_id,
+        breakOnSegment: firstRow.break_on_segment === true,
+        startMs: segmentStart === undefined ? firstAt : Math.min(firstAt, segmentStart),
+        endMs: segmentEnd === undefined ? lastAt : Math.max(lastAt, segmentEnd),
+      };
+    });
+
+    const totalMs = spans.reduce((sum, span) => sum + (span.endMs - span.startMs), 0);
+    const gapCapMs = Math.min(GAP_CAP_MAX_MS, Math.max(GAP_CAP_MIN_MS, totalMs * 0.03));
+
+    const points: ChartTimelinePoint[] = [];
+    const runs: ChartTimelineSegment[] = [];
+    const gaps: ChartTimelineGap[] = [];
+    let cursor = 0;
+    let previous: (typeof spans)[number] | undefined;
+    for (const span of spans) {
+      let afterBreak = false;
+      if (previous !== undefined) {
+        const pause = Math.max(0, span.startMs - previous.endMs);
+        afterBreak = span.breakOnSegment || pause >= BREAK_MS;
+        const width = compact && afterBreak ? Math.min(gapCapMs, pause) : pause;
+        const gap = new ChartTimelineGap(
+          cursor,
+          cursor + width / MINUTE_MS,
+          previous.endMs,
+          span.startMs,
+          width < pause,
+        );
+        gaps.push(gap);
+        cursor = gap.endX;
+      }
+      const run: ChartTimelineSegment = {
+        segmentId: span.segmentId,
+        startMs: span.startMs,
+        endMs: span.endMs,
+        startX: cursor,
+        endX: cursor + (span.endMs - span.startMs) / MINUTE_MS,
+      };
+      runs.push(run);
+      cursor = run.endX;
+      for (let i = span.first; i <= span.last; i += 1) {
+        const index = order[i] ?? 0;
+        points.push({
+          row: dated[index] as RecordRowView,
+          x: run.startX + ((times[index] ?? 0) - run.startMs) / MINUTE_MS,
+          breakBefore: afterBreak && i === span.first,
+        });
+      }
+      previous = span;
+    }
+
+    this.points = points;
+    this.segments = runs;
+    this.gaps = gaps;
+    this.breaks = gaps.filter((gap) => gap.duration >= BREAK_MS);
+    this.compressedBreaks = this.breaks.filter((gap) => gap.compressed);
+  }
+
+  /** The first run's start, 0 without runs. */
+  get minX(): number {
+    return this.segments[0]?.startX ?? 0;
+  }
+
+  /** The last run's end, 1 without runs. */
+  get maxX(): number {
+    return this.segments.at(-1)?.endX ?? 1;
+  }
+
+  /** The wall-clock instant, in milliseconds, that `x` stands for. */
+  timeMsAt(x: number): number {
+    const runs = this.segments;
+    const first = runs[0];
+    const last = runs.at(-1);
+    if (first === undefined || last === undefined) return 0;
+    const run = runs[firstEndingAtOrAfter(runs, x)];
+    if (run !== undefined && run.startX <= x) {
+      return run.startMs + roundHalfAway((x - run.startX) * MINUTE_MS);
+    }
+    for (let i = firstEndingAtOrAfter(this.gaps, x); i < this.gaps.length; i += 1) {
+      const gap = this.gaps[i] as ChartTimelineGap;
+      if (gap.startX > x) break;
+      if (gap.startX < gap.endX) {
+        const share = (x - gap.startX) / (gap.endX - gap.startX);
+        return gap.startMs + roundHalfAway((gap.endMs - gap.startMs) * share);
+      }
+    }
+    if (x < first.startX) return first.startMs + roundHalfAway((x - first.startX) * MINUTE_MS);
+    return last.endMs + roundHalfAway((x - last.endX) * MINUTE_MS);
+  }
+
+  /** The local date-time that `x` stands for; the epoch when there are no runs. */
+  timeAt(x: number): Date {
+    return new Date(this.timeMsAt(x));
+  }
+
+  /** The marked gap that `x` lies strictly inside, when that gap is compressed. */
+  compressedGapAt(x: number): ChartTimelineGap | undefined {
+    const list = this.compressedBreaks;
+    for (let i = firstEndingAtOrAfter(list, x); i < list.length; i += 1) {
+      const gap = list[i] as ChartTimelineGap;
+      if (gap.startX >= x) return undefined;
+      if (x < gap.endX) return gap;
+    }
+    return undefined;
+  }
+
+  /** Whether `x` lies strictly inside a compressed gap of `breaks`. */
+  isCompressedGap(x: number): boolean {
+    return this.compressedGapAt(x) !== undefined;
+  }
+
+  /** The balance intervals on this axis, one range per run they overlap; gaps get none. */
+  projectBalanceIntervals(intervals: readonly BalanceIntervalView[]): ChartBalanceRange[] {
+    const byId = new Map<string, ChartTimelineSegment[]>();
+    const withoutId: ChartTimelineSegment[] = [];
+    for (const run of this.segments) {
+      if (run.segmentId === undefined) {
+        withoutId.push(run);
+        continue;
+      }
+      const list = byId.get(run.segmentId);
+      if (list === undefined) byId.set(run.segmentId, [run]);
+      else list.push(run);
+    }
+    const ranges: ChartBalanceRange[] = [];
+    for (const interval of intervals) {
+      const a = instantMs(interval.started_at);
+      const b = instantMs(interval.ended_at);
+      if (a === undefined || b === undefined || b < a) continue;
+      const candidates =
+        interval.segment_id === undefined
+          ? this.segments
+          : [...(byId.get(interval.segment_id) ?? []), ...withoutId];
+      for (const run of candidates) {
+        const lo = Math.max(a, run.startMs);
+        const hi = Math.min(b, run.endMs);
+        if (hi < lo) continue;
+        ranges.push({
+          startX: run.startX + (lo - run.startMs) / MINUTE_MS,
+          endX: run.startX + (hi - run.startMs) / MINUTE_MS,
+          basis: interval.basis,
+        });
+      }
+    }
+    return ranges;
+  }
+}
