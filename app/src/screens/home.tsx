@@ -41,6 +41,9 @@ import { openLegalDocument } from './open';
 const settingsCode = new ScreenCode(() =>
   import('./settings').then((module) => module.SettingsScreen),
 );
+const recordsCode = new ScreenCode(() =>
+  import('./records').then((module) => module.RecordsScreen),
+);
 
 type TabKey = 'monitor' | 'records' | 'alerts' | 'account';
 
@@ -66,6 +69,7 @@ interface HomeTab {
 }
 
 const accountTitle = (): string => tr('我的');
+const recordsTitle = (): string => tr('记录');
 
 const tabs: readonly HomeTab[] = [
   {
@@ -80,7 +84,14 @@ const tabs: readonly HomeTab[] = [
       />
     ),
   },
-  { key: 'records', label: () => tr('记录'), icon: <HistoryRounded /> },
+  {
+    key: 'records',
+    label: recordsTitle,
+    icon: <HistoryRounded />,
+    content: ({ controller }) => (
+      <DeferredScreen code={recordsCode} title={recordsTitle} props={{ controller }} />
+    ),
+  },
   {
     key: 'alerts',
     label: () => tr('告警'),
