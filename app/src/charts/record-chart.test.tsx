@@ -194,8 +194,8 @@ describe('RecordChart', () => {
   });
 
   it.each([
-    ['a series without the metric', twoRides(), 'voltage' as const, 0],
-    ['an empty series', decodeActivityRecords({ series: series([]) }).series, 'delta' as const, 0],
+    ['a series without the metric', twoRides(), 'voltage' as const],
+    ['an empty series', decodeActivityRecords({ series: series([]) }).series, 'delta' as const],
   ])('shows "暂无历史数据" and no time axis for %s', async (_name, data, metric) => {
     const rows = data.items.map((row) => ({ ...row, payload: {} }));
     await mount(<Chart data={{ ...data, items: rows }} start={metric} />);

@@ -430,14 +430,18 @@ export function RecordChart(props: RecordChartProps): ReactNode {
     props;
   const [measureRef, { width }] = useMeasuredWidth<HTMLDivElement>();
   const [compact, setCompact] = useState(compactAxis);
-  const [transform, setTransform] = useState<ChartTransform>(IDENTITY);
+  // The offset is in pixels of the plot it was made on; a plot of another width moves it along.
+  const [view, setView] = useState<{ transform: ChartTransform; width: number }>({
+    transform: IDENTITY,
+    width: 1,
+  });
   // New data or another axis offer starts the chart afresh; a metric change keeps it.
   const signature = `${compactAxis}:${dataSignature(bucketSeconds, items)}`;
   const [shownSignature, setShownSignature] = useState(signature);
   if (signature !== shownSignature) {
     setShownSignature(signature);
     setCompact(compactAxis);
-    setTransform(IDENTITY);
+    setView({ transform: IDENTITY, width: 1 });
   }
 
   const timeline = useMemo(
@@ -450,6 +454,12 @@ export function RecordChart(props: RecordChartProps): ReactNode {
     [timeline, balanceIntervals],
   );
   const plotWidth = Math.max(1, width - AXIS_WIDTH);
+  const transform =
+    view.width === plotWidth
+      ? view.transform
+      : { scale: view.transform.scale, offset: (view.transform.offset * plotWidth) / view.width };
+  const setTransform = (next: ChartTransform): void =>
+    setView({ transform: next, width: plotWidth });
 
   const chooseAxis = (next: boolean): void => {
     if (next === compact) return;
