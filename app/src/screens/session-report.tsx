@@ -57,9 +57,12 @@ function Row({ label, value }: { label: string; value: string }): ReactNode {
         '&:last-of-type': { borderBottom: 'none' },
       }}
     >
-      <Typography sx={{ color: appColors.muted, fontSize: 14 }}>{tr(label)}</Typography>
+      <Typography sx={{ color: appColors.muted, fontSize: 14, flex: 1, minWidth: 0 }}>
+        {tr(label)}
+      </Typography>
+      {/* Room for a figure on one line; only a long text wraps. */}
       <Typography
-        sx={{ fontSize: 14, fontWeight: 600, textAlign: 'right', overflowWrap: 'anywhere' }}
+        sx={{ fontSize: 14, fontWeight: 600, textAlign: 'right', flexShrink: 0, maxWidth: '60%' }}
       >
         {value}
       </Typography>
