@@ -5,7 +5,8 @@ import { type ReactNode } from 'react';
 
 import { tr } from '../l10n/app-language';
 import { DeferredScreen, ScreenCode } from '../widgets/deferred-screen';
-import { type RecordChartProps } from './record-chart';
+// Only the type: the chart's code, uPlot with it, stays in its own chunk.
+import type { RecordChartProps } from './record-chart';
 
 const chartCode = new ScreenCode(() =>
   import('./record-chart').then((module) => module.RecordChart),

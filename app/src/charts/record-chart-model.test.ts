@@ -28,7 +28,12 @@ const isoAt = (ms: number): string => new Date(ms).toISOString();
 const T0 = local('2024-03-05T10:00:00');
 
 function row(offsetMs: number, extra: Partial<RecordRowView> = {}): RecordRowView {
-  return { sampled_at: isoAt(T0 + offsetMs), metrics: { delta_mv: 12 }, ...extra };
+  return {
+    sampled_at: isoAt(T0 + offsetMs),
+    sampled_ms: T0 + offsetMs,
+    metrics: { delta_mv: 12 },
+    ...extra,
+  };
 }
 
 describe('metricValue', () => {

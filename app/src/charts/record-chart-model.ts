@@ -87,20 +87,22 @@ export function buildSeriesLine(
   timeline: RecordChartTimeline,
   metric: RecordMetric,
 ): RecordSeriesLine {
-  const { points } = timeline;
-  const xs: number[] = [];
+  const { rows, xs: pointXs, breaksBefore } = timeline;
+  // One more spot per break at most: one per run.
+  const xs = new Float64Array(rows.length + timeline.segments.length);
   const ys: (number | null)[] = [];
   let lowest = Infinity;
   let highest = -Infinity;
   let valueCount = 0;
-  for (const point of points) {
-    if (point.breakBefore && ys.length > 0 && ys[ys.length - 1] !== null) {
+  for (let i = 0; i < rows.length; i += 1) {
+    const x = pointXs[i] as number;
+    if (breaksBefore[i] === 1 && ys.length > 0 && ys[ys.length - 1] !== null) {
       // The marker stands where the next point does: x must not go back.
-      xs.push(point.x);
+      xs[ys.length] = x;
       ys.push(null);
     }
-    const value = metricValue(metric, point.row);
-    xs.push(point.x);
+    const value = metricValue(metric, rows[i] as RecordRowView);
+    xs[ys.length] = x;
     if (value === undefined) {
       ys.push(null);
     } else {
@@ -118,7 +120,7 @@ export function buildSeriesLine(
     if (before === null && after === null) isolated.push(i);
   }
   return {
-    xs: Float64Array.from(xs),
+    xs: xs.subarray(0, ys.length),
     ys,
     valueCount,
     isolated,

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { type BalanceIntervalView, type RecordRowView } from '../core/documents';
+import {
+  type BalanceIntervalView,
+  type RecordRowView,
+  decodeActivityRecords,
+  instantMs,
+} from '../core/documents';
 import { RecordChartTimeline } from './record-chart-timeline';
 import { roundHalfAway } from './rounding';
 
@@ -10,13 +15,29 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** A row `offsetMs` after T0 with the given members. */
 function row(offsetMs: number, extra: Partial<RecordRowView> = {}): RecordRowView {
-  return { sampled_at: iso(T0 + offsetMs), ...extra };
+  return { sampled_at: iso(T0 + offsetMs), sampled_ms: T0 + offsetMs, ...extra };
 }
+
+/** A row as the records answer brings it. */
+const decodeRow = (wire: object): RecordRowView =>
+  decodeActivityRecords({ series: { items: [wire] } }).series.items[0] ?? {};
 
 /** Rows every `stepMs` from `fromMs`, `count` of them. */
 function rowsEvery(fromMs: number, stepMs: number, count: number, extra = {}): RecordRowView[] {
   return Array.from({ length: count }, (_, i) => row(fromMs + i * stepMs, extra));
 }
+
+describe('instantMs', () => {
+  it.each([
+    ['2024-03-05T10:00:00.000Z', Date.UTC(2024, 2, 5, 10)],
+    ['2024-03-05T18:00:00.000+08:00', Date.UTC(2024, 2, 5, 10)],
+    ['2024-02-30T00:00:00.000Z', undefined],
+    ['2024-02-29T24:00:00.000Z', undefined],
+    ['yesterday', undefined],
+  ])('reads %s', (text, ms) => {
+    expect(instantMs(text)).toBe(ms);
+  });
+});
 
 describe('roundHalfAway', () => {
   it.each([
@@ -72,7 +93,7 @@ describe('RecordChartTimeline runs', () => {
   });
 
   it('sorts rows by time and drops rows without a parsable time', () => {
-    const rows = [row(20_000), { sampled_at: 'yesterday' }, {}, row(0), row(10_000)];
+    const rows = [row(20_000), decodeRow({ sampled_at: 'yesterday' }), {}, row(0), row(10_000)];
     const timeline = new RecordChartTimeline(10, true, rows, []);
     expect(timeline.points.map((point) => point.x * 60)).toEqual([0, 10, 20]);
   });

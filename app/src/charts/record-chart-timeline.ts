@@ -3,11 +3,11 @@
 // squeezes when it is long, so that a day of three short charges does not draw as three dots.
 // The axis maps any x back to the wall-clock time it stands for.
 
-import { parseDateTime } from '../core/date-time';
 import {
   type BalanceIntervalView,
   type RecordRowView,
   type RecordSegmentView,
+  instantMs,
 } from '../core/documents';
 import { roundHalfAway } from './rounding';
 
@@ -56,13 +56,6 @@ export interface ChartBalanceRange {
   readonly basis: string | undefined;
 }
 
-/** The instant of an ISO 8601 text in whole milliseconds, or undefined. */
-function instantMs(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const time = parseDateTime(text)?.getTime();
-  return time === undefined || Number.isNaN(time) ? undefined : time;
-}
-
 /** The index of the first entry whose `endX` is at least `x` (entries ordered by x). */
 function firstEndingAtOrAfter(list: readonly { readonly endX: number }[], x: number): number {
   let lo = 0;
@@ -77,8 +70,12 @@ function firstEndingAtOrAfter(list: readonly { readonly endX: number }[], x: num
 
 /** Lays out the rows of a record series on the chart's x axis. */
 export class RecordChartTimeline {
-  /** In time order. */
-  readonly points: readonly ChartTimelinePoint[];
+  /** The rows with a time, in time order. */
+  readonly rows: readonly RecordRowView[];
+  /** The x of each of `rows`. */
+  readonly xs: Float64Array;
+  /** 1 where the line must not be drawn from the row before. */
+  readonly breaksBefore: Uint8Array;
   /** The runs in order. */
   readonly segments: readonly ChartTimelineSegment[];
   /** One per run after the first, in order. */
@@ -86,6 +83,7 @@ export class RecordChartTimeline {
   /** The gaps of three minutes or more, which the chart marks. */
   readonly breaks: readonly ChartTimelineGap[];
   private readonly compressedBreaks: readonly ChartTimelineGap[];
+  private madePoints: readonly ChartTimelinePoint[] | undefined;
 
   constructor(
     bucketSeconds: number,
@@ -93,50 +91,60 @@ export class RecordChartTimeline {
     rows: readonly RecordRowView[],
     segments: readonly RecordSegmentView[],
   ) {
-    const times: number[] = [];
-    const dated: RecordRowView[] = [];
+    // The usual answer comes sorted with every row dated: then its own list serves.
+    let times = new Float64Array(rows.length);
+    let count = 0;
+    let sorted = true;
     for (const row of rows) {
-      const at = instantMs(row.sampled_at);
+      const at = row.sampled_ms;
       if (at === undefined) continue;
-      times.push(at);
-      dated.push(row);
+      if (count > 0 && at < (times[count - 1] as number)) sorted = false;
+      times[count] = at;
+      count += 1;
     }
-    // Sorted by time; rows of one time keep the order they came in.
-    const order = dated.map((_, index) => index).sort((a, b) => (times[a] ?? 0) - (times[b] ?? 0));
+    let dated: readonly RecordRowView[] =
+      count === rows.length ? rows : rows.filter((row) => row.sampled_ms !== undefined);
+    times = times.subarray(0, count);
+    if (!sorted) {
+      // Sorted by time; rows of one time keep the order they came in.
+      const order = Array.from(dated, (_, index) => index).sort(
+        (a, b) => (times[a] as number) - (times[b] as number),
+      );
+      const unsorted = { rows: dated, times };
+      dated = order.map((index) => unsorted.rows[index] as RecordRowView);
+      times = Float64Array.from(order, (index) => unsorted.times[index] as number);
+    }
 
     const segmentSpans = new Map<string, RecordSegmentView>();
     for (const segment of segments) {
       if (segment.id !== undefined) segmentSpans.set(segment.id, segment);
     }
 
-    // Runs as index ranges into `order`.
-    const runStarts: number[] = [];
+    // Runs as index ranges of the sorted rows.
+    const runStarts: number[] = dated.length > 0 ? [0] : [];
     const stepMs = Math.max(bucketSeconds, 1) * 1500;
-    for (let i = 0; i < order.length; i += 1) {
-      if (i === 0) {
-        runStarts.push(0);
-        continue;
-      }
-      const row = dated[order[i] ?? 0] as RecordRowView;
-      const before = dated[order[i - 1] ?? 0] as RecordRowView;
-      const at = times[order[i] ?? 0] ?? 0;
-      const beforeAt = times[order[i - 1] ?? 0] ?? 0;
+    for (let i = 1; i < dated.length; i += 1) {
+      const row = dated[i] as RecordRowView;
+      const before = dated[i - 1] as RecordRowView;
       let opens: boolean;
       if (row.segment_id !== undefined && before.segment_id !== undefined) {
         opens = row.segment_id !== before.segment_id;
       } else {
-        opens = row.has_gap === true || row.break_before === true || at - beforeAt > stepMs;
+        opens =
+          row.has_gap === true ||
+          row.break_before === true ||
+          (times[i] as number) - (times[i - 1] as number) > stepMs;
       }
       if (opens) runStarts.push(i);
     }
 
     const spans = runStarts.map((first, r) => {
-      const last = (runStarts[r + 1] ?? order.length) - 1;
-      const firstRow = dated[order[first] ?? 0] as RecordRowView;
+      const last = (runStarts[r + 1] ?? dated.length) - 1;
+      const firstRow = dated[first] as RecordRowView;
       const segment =
         firstRow.segment_id === undefined ? undefined : segmentSpans.get(firstRow.segment_id);
-      const firstAt = times[order[first] ?? 0] ?? 0;
-      const lastAt = times[order[last] ?? 0] ?? 0;
+      const firstAt = times[first] as number;
+      const lastAt = times[last] as number;
       const segmentStart = instantMs(segment?.started_at);
       const segmentEnd = instantMs(segment?.ended_at);
       return {
@@ -152,7 +160,8 @@ export class RecordChartTimeline {
     const totalMs = spans.reduce((sum, span) => sum + (span.endMs - span.startMs), 0);
     const gapCapMs = Math.min(GAP_CAP_MAX_MS, Math.max(GAP_CAP_MIN_MS, totalMs * 0.03));
 
-    const points: ChartTimelinePoint[] = [];
+    const xs = new Float64Array(dated.length);
+    const breaksBefore = new Uint8Array(dated.length);
     const runs: ChartTimelineSegment[] = [];
     const gaps: ChartTimelineGap[] = [];
     let cursor = 0;
@@ -183,21 +192,29 @@ export class RecordChartTimeline {
       runs.push(run);
       cursor = run.endX;
       for (let i = span.first; i <= span.last; i += 1) {
-        const index = order[i] ?? 0;
-        points.push({
-          row: dated[index] as RecordRowView,
-          x: run.startX + ((times[index] ?? 0) - run.startMs) / MINUTE_MS,
-          breakBefore: afterBreak && i === span.first,
-        });
+        xs[i] = run.startX + ((times[i] as number) - run.startMs) / MINUTE_MS;
       }
+      if (afterBreak) breaksBefore[span.first] = 1;
       previous = span;
     }
 
-    this.points = points;
+    this.rows = dated;
+    this.xs = xs;
+    this.breaksBefore = breaksBefore;
     this.segments = runs;
     this.gaps = gaps;
     this.breaks = gaps.filter((gap) => gap.duration >= BREAK_MS);
     this.compressedBreaks = this.breaks.filter((gap) => gap.compressed);
+  }
+
+  /** The rows as points, in time order (made on first use: the chart reads the arrays). */
+  get points(): readonly ChartTimelinePoint[] {
+    this.madePoints ??= this.rows.map((row, i) => ({
+      row,
+      x: this.xs[i] as number,
+      breakBefore: this.breaksBefore[i] === 1,
+    }));
+    return this.madePoints;
   }
 
   /** The first run's start, 0 without runs. */

@@ -19,6 +19,7 @@ import type {
   SessionResult,
 } from '@zivadar/protocol';
 
+import { parseDateTime } from './date-time';
 import {
   asBool,
   asInteger,
@@ -278,6 +279,8 @@ export function decodeAlertList(value: unknown): AlertMap[] {
  */
 export interface RecordRowView {
   readonly sampled_at?: string;
+  /** The instant of `sampled_at` in milliseconds, when it parses: read once, here. */
+  readonly sampled_ms?: number;
   /** An identifier written as text. */
   readonly segment_id?: string;
   readonly has_gap?: boolean;
@@ -335,18 +338,50 @@ export function asRecordKind(value: unknown): RecordKind | undefined {
   return value === 'ride' || value === 'charge' || value === 'all' ? value : undefined;
 }
 
+// The form the service writes ("2024-03-05T14:07:09.000Z"), which the engine's own parser reads
+// several times faster than the general one; a long series is thousands of them. The engine also
+// takes a 30 February or an hour 24, so the day and hour it made are checked against the text.
+const serviceForm = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const digits2 = (text: string, at: number): number =>
+  (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+
+/** The instant of an ISO 8601 text in whole milliseconds, or undefined. */
+export function instantMs(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (text.length === 24 && serviceForm.test(text)) {
+    const fast = Date.parse(text);
+    const check = new Date(fast);
+    if (check.getUTCDate() === digits2(text, 8) && check.getUTCHours() === digits2(text, 11)) {
+      return fast;
+    }
+  }
+  const time = parseDateTime(text)?.getTime();
+  return time === undefined || Number.isNaN(time) ? undefined : time;
+}
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+// Written out member by member: a series may hold many thousands of rows.
 function decodeRecordRow(row: JsonObject): RecordRowView {
-  return present({
-    sampled_at: asText(row['sampled_at']),
-    segment_id: asId(row['segment_id']),
-    has_gap: asBool(row['has_gap']),
-    break_before:
-      row['break_before'] !== undefined && row['break_before'] !== null ? true : undefined,
-    break_on_segment: asBool(row['break_on_segment']),
-    payload: asObject(row['payload']),
-    metrics: asObject(row['metrics']),
-    sample_count: asNumber(row['sample_count']),
-  }) as RecordRowView;
+  const view: Writable<RecordRowView> = {};
+  const sampledAt = asText(row['sampled_at']);
+  if (sampledAt !== undefined) view.sampled_at = sampledAt;
+  const sampledMs = instantMs(sampledAt);
+  if (sampledMs !== undefined) view.sampled_ms = sampledMs;
+  const segmentId = asId(row['segment_id']);
+  if (segmentId !== undefined) view.segment_id = segmentId;
+  const hasGap = asBool(row['has_gap']);
+  if (hasGap !== undefined) view.has_gap = hasGap;
+  if (row['break_before'] !== undefined && row['break_before'] !== null) view.break_before = true;
+  const breakOnSegment = asBool(row['break_on_segment']);
+  if (breakOnSegment !== undefined) view.break_on_segment = breakOnSegment;
+  const payload = asObject(row['payload']);
+  if (payload !== undefined) view.payload = payload;
+  const metrics = asObject(row['metrics']);
+  if (metrics !== undefined) view.metrics = metrics;
+  const sampleCount = asNumber(row['sample_count']);
+  if (sampleCount !== undefined) view.sample_count = sampleCount;
+  return view;
 }
 
 function decodeSeries(value: unknown): RecordSeriesView {
