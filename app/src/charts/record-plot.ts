@@ -132,11 +132,6 @@ export class RecordPlot {
     this.chart.setScale('x', { min: window[0], max: window[1] });
   }
 
-  /** The plot area's width in CSS pixels. */
-  get plotWidth(): number {
-    return this.chart.bbox.width / uPlot.pxRatio;
-  }
-
   destroy(): void {
     this.chart.destroy();
   }

@@ -23,6 +23,7 @@ import { type RecordKind } from '@zivadar/protocol';
 import {
   type HTMLAttributes,
   type ReactNode,
+  memo,
   useCallback,
   useEffect,
   useRef,
@@ -74,7 +75,7 @@ import {
 } from './records-texts';
 
 /** A records request's time-out: a long range takes the service a while. */
-export const RECORDS_TIMEOUT_MS = 45_000;
+const RECORDS_TIMEOUT_MS = 45_000;
 
 /** Reads the records of `kind` in `span` for battery `id`, cancelled by `signal`. */
 export async function loadRecords(
@@ -300,7 +301,13 @@ function useRecordsScope(controller: AppController): {
   return { selectedId: selectedId ?? undefined, initialLoading, error: error ?? undefined };
 }
 
-function CloudRecords({ controller }: { controller: AppController }): ReactNode {
+// Memoised: the tab around it draws again on every change of the controller, which the records
+// follow only for their three members.
+const CloudRecords = memo(function CloudRecords({
+  controller,
+}: {
+  controller: AppController;
+}): ReactNode {
   useAppLanguage();
   const { selectedId, initialLoading, error } = useRecordsScope(controller);
   const mounted = useMounted();
@@ -568,7 +575,7 @@ function CloudRecords({ controller }: { controller: AppController }): ReactNode 
       {results}
     </PullToRefresh>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // The two sides

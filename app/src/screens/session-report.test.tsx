@@ -48,6 +48,14 @@ async function open(session: Json, kind: 'ride' | 'charge'): Promise<{ closed: P
   return { closed };
 }
 
+/** Screenshots once the page's slide-in has ended. */
+async function reportShots(name: string): Promise<void> {
+  await Promise.all(
+    document.getAnimations().map((animation) => animation.finished.catch(() => null)),
+  );
+  await shots(name);
+}
+
 const phone = phoneLanguages();
 const report = (): Locator => page.getByTestId('session-report');
 const figures = (): string[] =>
@@ -122,7 +130,7 @@ describe('SessionReportScreen', () => {
       kind: 'ride',
     });
     expect(report().getByTestId('mark-ended').query()).toBeNull();
-    await shots(`session-ride-${t.phone}`);
+    await reportShots(`session-ride-${t.phone}`);
     await shotOfEnd(`session-ride-${t.phone}-end`, () => report().element());
   });
 
@@ -171,7 +179,7 @@ describe('SessionReportScreen', () => {
       const { closed } = await open(running, 'charge');
       expect(recordCalls()[0]?.query.to).toBe('2024-03-05T08:50:00.000Z');
       await expect.element(report().getByTestId('record-chart')).toBeVisible();
-      await shots(`session-charge-${language}`);
+      await reportShots(`session-charge-${language}`);
 
       const mark = report().getByTestId('mark-ended');
       const release = service.hold('POST /v1/charge-sessions/:id/end');
@@ -214,7 +222,7 @@ describe('SessionReportScreen', () => {
     await expect.element(page.getByText('这次充电记录已经结束，请刷新查看')).toBeVisible();
     await expect.element(report()).toBeVisible();
     await expect.element(report().getByTestId('mark-ended')).toBeEnabled();
-    await shots('session-charge-ended-elsewhere-zh-CN');
+    await reportShots('session-charge-ended-elsewhere-zh-CN');
   });
 
   it('offers a retry when the chart cannot be read, keeping the figures', async () => {

@@ -31,7 +31,7 @@ import {
 } from './records-texts';
 
 /** What a session report closes with after the session was marked as ended. */
-export const SESSION_ENDED = 'ended';
+const SESSION_ENDED = 'ended';
 
 export interface SessionReportProps {
   readonly controller: AppController;
