@@ -185,9 +185,17 @@ function RideSummary({ records }: { records: ActivityRecordsView }): ReactNode {
       : undefined;
   const netKwh = summary.ride_net_wh === undefined ? undefined : summary.ride_net_wh / 1000;
   const figure = (label: string, value: string) => (
-    <Box sx={{ minWidth: 0 }}>
+    // Values stand on one line across the row, however many lines a label takes.
+    <Box
+      sx={{
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+      }}
+    >
       <Typography sx={{ fontSize: 12, color: appColors.muted }}>{tr(label)}</Typography>
-      <Typography sx={{ fontSize: 17, fontWeight: 700, overflowWrap: 'anywhere' }}>
+      <Typography sx={{ fontSize: 16, fontWeight: 700, overflowWrap: 'anywhere' }}>
         {value}
       </Typography>
     </Box>
