@@ -81,8 +81,8 @@ try {
       ([n, first]) => (window as unknown as { measureRound: Measure }).measureRound(n, first),
       [count, oursFirst] as const,
     );
-  // Unmeasured: the first run compiles the code of both sides.
-  await measure(rowCount, true);
+  // Unmeasured: the first runs compile and optimise the code of both sides.
+  for (let warmup = 0; warmup < 3; warmup += 1) await measure(rowCount, warmup % 2 === 0);
   const results: ChartRound[] = [];
   console.log(`Record chart, ${rowCount} rows, ${rounds} rounds (ours first in odd rounds)`);
   for (let round = 1; round <= rounds; round += 1) {

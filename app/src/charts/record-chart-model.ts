@@ -36,34 +36,38 @@ function highestValidProbe(payload: JsonObject | undefined): number | undefined 
   return highest === undefined ? undefined : highest / 100;
 }
 
+type MetricReader = (row: RecordRowView) => number | undefined;
+
+const scaled =
+  (from: 'payload' | 'metrics', key: string, divisor: number): MetricReader =>
+  (row) => {
+    const value = asNumber(row[from]?.[key]);
+    return value === undefined ? undefined : value / divisor;
+  };
+
+// One reader per metric, chosen once for a whole line rather than per row.
+const metricReaders: Readonly<Record<RecordMetric, MetricReader>> = {
+  delta: (row) => asNumber(row.metrics?.['delta_mv']),
+  temperature: ({ metrics, payload }) =>
+    metrics !== undefined && Object.hasOwn(metrics, 'cell_temperature_c')
+      ? asNumber(metrics['cell_temperature_c'])
+      : highestValidProbe(payload),
+  current: scaled('payload', 'current_ma', 1000),
+  voltage: scaled('payload', 'pack_voltage_mv', 1000),
+  power: (row) => {
+    const power = asNumber(row.metrics?.['power_w']);
+    if (power !== undefined) return power / 1000;
+    // A bucket's mean voltage times its mean current is not its mean power.
+    if (row.sample_count !== undefined) return undefined;
+    const voltage = asNumber(row.payload?.['pack_voltage_mv']);
+    const current = asNumber(row.payload?.['current_ma']);
+    return voltage === undefined || current === undefined ? undefined : (voltage * current) / 1e9;
+  },
+};
+
 /** The value `metric` takes from `row`, or undefined when the row does not have it. */
 export function metricValue(metric: RecordMetric, row: RecordRowView): number | undefined {
-  const { payload, metrics } = row;
-  switch (metric) {
-    case 'delta':
-      return asNumber(metrics?.['delta_mv']);
-    case 'temperature':
-      return metrics !== undefined && Object.hasOwn(metrics, 'cell_temperature_c')
-        ? asNumber(metrics['cell_temperature_c'])
-        : highestValidProbe(payload);
-    case 'current': {
-      const current = asNumber(payload?.['current_ma']);
-      return current === undefined ? undefined : current / 1000;
-    }
-    case 'voltage': {
-      const voltage = asNumber(payload?.['pack_voltage_mv']);
-      return voltage === undefined ? undefined : voltage / 1000;
-    }
-    case 'power': {
-      const power = asNumber(metrics?.['power_w']);
-      if (power !== undefined) return power / 1000;
-      // A bucket's mean voltage times its mean current is not its mean power.
-      if (row.sample_count !== undefined) return undefined;
-      const voltage = asNumber(payload?.['pack_voltage_mv']);
-      const current = asNumber(payload?.['current_ma']);
-      return voltage === undefined || current === undefined ? undefined : (voltage * current) / 1e9;
-    }
-  }
+  return metricReaders[metric](row);
 }
 
 /**
@@ -88,6 +92,7 @@ export function buildSeriesLine(
   metric: RecordMetric,
 ): RecordSeriesLine {
   const { rows, xs: pointXs, breaksBefore } = timeline;
+  const read = metricReaders[metric];
   // One more spot per break at most: one per run.
   const xs = new Float64Array(rows.length + timeline.segments.length);
   const ys: (number | null)[] = [];
@@ -101,7 +106,7 @@ export function buildSeriesLine(
       xs[ys.length] = x;
       ys.push(null);
     }
-    const value = metricValue(metric, rows[i] as RecordRowView);
+    const value = read(rows[i] as RecordRowView);
     xs[ys.length] = x;
     if (value === undefined) {
       ys.push(null);
