@@ -167,8 +167,8 @@ describe('RecordsScreen', () => {
       expect(getComputedStyle(unconfirmed.element()).color).toBe('rgb(255, 189, 105)');
       await expect.element(tiles().nth(1).getByText(t.settled)).toBeVisible();
       await shots(`records-rides-${t.phone}`);
-    page.getByTestId('ride-summary').element().scrollIntoView();
-    await shots(`records-ride-summary-${t.phone}`);
+      page.getByTestId('ride-summary').element().scrollIntoView();
+      await shots(`records-ride-summary-${t.phone}`);
       await shotOfEnd(`records-rides-${t.phone}-end`, recordsPane);
 
       for (let i = 0; i < 2; i += 1) await userEvent.click(page.getByTestId('chart-zoom-in'));
