@@ -337,6 +337,114 @@ export interface PushWebKey {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Activity records and sessions
+
+export type RecordKind = 'ride' | 'charge' | 'all';
+
+export interface ActivityRecordsQuery {
+  /** ISO 8601 in UTC with fractional seconds and "Z". */
+  from: string;
+  to: string;
+  kind: RecordKind;
+}
+
+/** One row of a record series: one bucket of readings, dated at its start. */
+export interface RecordRow {
+  sampled_at: string;
+  segment_id?: string;
+  /** Data is missing before this row. */
+  has_gap: boolean;
+  /** Present when the series is broken before this row (the collection phone changed). */
+  break_before?: unknown;
+  /** On a run's first row: the pause before it is a break whatever its length. */
+  break_on_segment?: boolean;
+  /** The bucket's BMS values under the sample's keys. */
+  payload: Pick<BmsSample, 'pack_voltage_mv' | 'current_ma' | 'temperatures'>;
+  metrics: {
+    power_w?: number | null;
+    delta_mv?: number | null;
+    cell_temperature_c?: number | null;
+  };
+  /** Readings in the bucket; with it, power is never derived from voltage × current. */
+  sample_count?: number;
+}
+
+export interface RecordSegment {
+  id: string;
+  started_at: string;
+  ended_at: string;
+}
+
+export interface BalanceInterval {
+  started_at: string;
+  ended_at: string;
+  segment_id?: string;
+  /** "reported_active", "enabled_mode" or another basis. */
+  basis: string;
+}
+
+export interface RecordSeries {
+  items: RecordRow[];
+  bucket_seconds: number;
+  segments?: RecordSegment[];
+  balance_intervals?: BalanceInterval[];
+  balance_state_available: boolean;
+  balance_state_basis?: string;
+  /** The rows cover only part of the range's segments. */
+  limited: boolean;
+  balance_intervals_limited: boolean;
+}
+
+export interface SessionResult {
+  reason?: string;
+  duration_seconds?: number;
+  wh?: number | null;
+  ah?: number | null;
+  start_soc?: number | null;
+  end_soc?: number | null;
+  settled_soc?: number | null;
+  settled_at?: string | null;
+  direction_confirmed?: boolean;
+  covered_seconds?: number;
+  energy_covered_seconds?: number;
+  positive_wh?: number | null;
+  net_wh?: number | null;
+  peak_power_w?: number | null;
+  highest_c?: number | null;
+  max_delta_mv?: number | null;
+  partial_start?: boolean;
+  partial_end?: boolean;
+}
+
+/** A ride or a charge session. */
+export interface ActivitySession {
+  id: string;
+  /** Charge: "charging" while running; ride: "riding", "ending", "unknown", "partial"; else ended. */
+  status: string;
+  started_at: string;
+  ended_at: string | null;
+  last_activity_at: string;
+  result: SessionResult;
+}
+
+export interface RideSummary {
+  ride_count: number;
+  ride_duration_seconds: number;
+  ride_energy_covered_seconds: number;
+  ride_net_wh: number | null;
+  ride_partial_count: number;
+}
+
+export interface ActivityRecords {
+  series: RecordSeries;
+  ride_sessions?: ActivitySession[];
+  charge_sessions?: ActivitySession[];
+  summary?: RideSummary;
+  /** The session list was cut to the latest 100. */
+  sessions_limited: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The map
 
 interface Items<T> {
@@ -377,6 +485,15 @@ export interface RouteMap {
   };
   'POST /v1/push/test': { body: Record<string, never> | undefined; answer: PushTestAnswer };
   'GET /v1/push/web-key': { answer: PushWebKey };
+  // Activity records and sessions
+  'GET /v1/batteries/:id/activity-records': {
+    query: ActivityRecordsQuery;
+    answer: ActivityRecords;
+  };
+  'POST /v1/charge-sessions/:id/end': {
+    body: Record<string, never>;
+    answer: ActivitySession;
+  };
 }
 
 export type RouteKey = keyof RouteMap;

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { type AppController } from '../core/controller';
-import { type PushServiceStatus, decodePushStatus } from '../core/documents';
+import { type PushServiceStatus, decodePushStatus } from '../core/push-documents';
 import { asNonEmptyText, field } from '../core/json-read';
 import { delay } from '../core/operations';
 import { type PushBridge, type PushNativeStatus } from '../core/push';

@@ -8,7 +8,8 @@ import { MethodChannel, setChannelHost } from '../channel';
 import { PUSH_CHANNEL, type PushMethods } from '../channels/push';
 import { createTestingPlatform, type TestingPlatform } from '../testing';
 import { CapacitorChannelHost, channelPlugins } from './channels';
-import { PushWebPlugin, type PushWorkerContainer, WORKER_WAIT_MS } from './push-plugin';
+import { PushWebPlugin } from './push-plugin';
+import { type PushWorkerContainer, WORKER_WAIT_MS } from './push-subscription';
 import { NOTIFICATION_OPENED_MESSAGE, OPEN_ALERT_PARAMETER } from './push-worker';
 import { WebPreferences } from './preferences';
 
@@ -165,6 +166,8 @@ describe('cn.zivadar/push in the browser', () => {
 
   it('answers without a token when the service worker does not become ready', async () => {
     allow('granted');
+    // The subscription code is fetched by the first status; fake timers must not hold it up.
+    await push.invoke('status');
     worker.ready = new Promise(() => undefined);
     vi.useFakeTimers();
 
@@ -210,6 +213,7 @@ describe('cn.zivadar/push in the browser', () => {
   it('makes switching push on fail with the "not configured" message without a key', async () => {
     allow('granted');
     service.answerWith('GET /v1/push/web-key', refusal(404, 'not_found', '接口不存在'));
+    await push.invoke('status');
     vi.useFakeTimers();
     const api = new Api({ baseUrl: SERVICE_URL, ...createTestingPlatform() });
 

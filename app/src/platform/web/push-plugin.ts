@@ -3,6 +3,7 @@ import { PUSH_CHANNEL, type PushMethods, type PushStatus } from '../channels/pus
 import { type HttpClient } from '../http-client';
 import { HandlerWebPlugin } from './handler-plugin';
 import { WebHttpClient } from './http-client';
+import { type PushWorkerContainer, type WebPushSubscriptions } from './push-subscription';
 import { NOTIFICATION_OPENED_MESSAGE, OPEN_ALERT_PARAMETER } from './push-worker';
 import { serviceBaseAddress } from './service-address';
 
@@ -12,24 +13,6 @@ const permissionStates: Readonly<Record<NotificationPermission, string>> = {
   denied: 'denied',
   default: 'not_requested',
 };
-
-// Every wait is bounded: "status" is read up to ten times in a row while push is switched on.
-/** Time for the service's key, connection and answer together. */
-export const KEY_WAIT_MS = 5000;
-/** Time for the page's service worker to be ready. */
-export const WORKER_WAIT_MS = 3000;
-/** Time for the browser's push service to make a subscription. */
-export const SUBSCRIBE_WAIT_MS = 5000;
-
-/** What subscribing needs of a service worker registration's push manager. */
-export type PushSubscriber = Pick<PushManager, 'getSubscription' | 'subscribe'>;
-
-/** Where the browser keeps the page's service workers. */
-export interface PushWorkerContainer {
-  readonly ready: Promise<{ readonly pushManager?: PushSubscriber }>;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  startMessages?(): void;
-}
 
 export interface WebPushOptions {
   /** The service base address, ending in /api. */
@@ -54,33 +37,6 @@ function permission(): string {
     : 'unsupported';
 }
 
-/** `work`'s result, or undefined when it fails or takes longer than `ms`. */
-async function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  try {
-    return await Promise.race([work.catch(() => undefined), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** A P-256 public key in base64url as bytes; undefined for anything else. */
-function keyBytes(text: unknown): Uint8Array<ArrayBuffer> | undefined {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9_-]+$/.test(text)) return undefined;
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  if (binary.length !== 65) return undefined;
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
-}
-
-function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.length) return false;
-  const bytes = new Uint8Array(a);
-  return bytes.every((byte, index) => byte === b[index]);
-}
-
 function openedAlertId(data: unknown): string | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const { type, alert_id: alertId } = data as Record<string, unknown>;
@@ -97,9 +53,8 @@ function openedAlertId(data: unknown): string | undefined {
  * ("notificationOpened"), or in the address the worker opened the app at ("takePending").
  */
 export class PushWebPlugin extends HandlerWebPlugin<PushMethods> {
-  private key: Uint8Array<ArrayBuffer> | undefined;
+  private subscriptions: Promise<WebPushSubscriptions> | undefined;
   private pending: string | undefined;
-  private client: HttpClient | undefined;
   private readonly workers: PushWorkerContainer | undefined;
 
   /** Without `web`: this page's service, by the browser's HTTP client, and its service workers. */
@@ -145,56 +100,23 @@ export class PushWebPlugin extends HandlerWebPlugin<PushMethods> {
     if (worker === undefined || !notificationsSupported() || typeof PushManager === 'undefined') {
       return { ...known, configured: false };
     }
-    const key = await this.publicKey();
+    // Subscribing is fetched with its first use: the first screen never needs it.
+    this.subscriptions ??= import('./push-subscription').then(
+      ({ WebPushSubscriptions }) =>
+        new WebPushSubscriptions(
+          this.web?.http ?? new WebHttpClient(),
+          this.web?.serviceBase ?? serviceBaseAddress(),
+        ),
+      (error: unknown) => {
+        this.subscriptions = undefined;
+        throw error;
+      },
+    );
+    const subscriptions = await this.subscriptions;
+    const key = await subscriptions.publicKey();
     if (key === undefined) return { ...known, configured: false };
-    const token = allowed === 'allowed' ? await this.subscription(worker, key) : undefined;
+    const token = allowed === 'allowed' ? await subscriptions.token(worker, key) : undefined;
     return { ...known, configured: true, ...(token === undefined ? {} : { token }) };
-  }
-
-  /** The service's key, asked for until it is obtained once. */
-  private async publicKey(): Promise<Uint8Array<ArrayBuffer> | undefined> {
-    if (this.key !== undefined) return this.key;
-    this.client ??= this.web?.http ?? new WebHttpClient();
-    const serviceBase = this.web?.serviceBase ?? serviceBaseAddress();
-    const answer = await within(
-      KEY_WAIT_MS,
-      this.client
-        .send({
-          method: 'GET',
-          url: `${serviceBase}/v1/push/web-key`,
-          headers: { Accept: 'application/json' },
-          connectTimeoutMs: KEY_WAIT_MS,
-          signal: AbortSignal.timeout(KEY_WAIT_MS),
-        })
-        .then(async (response) => (response.status === 200 ? response.text() : undefined)),
-    );
-    try {
-      this.key = keyBytes((JSON.parse(answer ?? 'null') as { public_key?: unknown })?.public_key);
-    } catch {
-      this.key = undefined;
-    }
-    return this.key;
-  }
-
-  /** This browser's subscription with the service's key, made when it has none. */
-  private async subscription(
-    worker: PushWorkerContainer,
-    key: Uint8Array<ArrayBuffer>,
-  ): Promise<string | undefined> {
-    const registration = await within(WORKER_WAIT_MS, worker.ready);
-    const manager = registration?.pushManager;
-    if (manager === undefined) return undefined;
-    let subscription = await within(SUBSCRIBE_WAIT_MS, manager.getSubscription());
-    // Made with another key (the service's data folder was replaced): it cannot be sent to.
-    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
-      await within(SUBSCRIBE_WAIT_MS, subscription.unsubscribe());
-      subscription = null;
-    }
-    subscription ??= await within(
-      SUBSCRIBE_WAIT_MS,
-      manager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
-    );
-    return subscription ? JSON.stringify(subscription) : undefined;
   }
 
   /** The alert of the tapped notification that opened the app, handed over once. */
