@@ -19,7 +19,7 @@ import {
 } from '../app/src/charts/record-chart-model';
 import { RecordChartTimeline } from '../app/src/charts/record-chart-timeline';
 import { AXIS_WIDTH, PLOT_HEIGHT, RecordPlot } from '../app/src/charts/record-plot';
-import { decodeActivityRecords, type RecordRowView } from '../app/src/core/documents';
+import { decodeActivityRecords, type RecordRowView } from '../app/src/core/record-documents';
 
 export interface ChartRound {
   readonly rows: number;
