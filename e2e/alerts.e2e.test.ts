@@ -261,15 +261,18 @@ describe('alerts of a collecting battery', () => {
           { timeout: 20_000 },
         )
         .toContain('submitted');
-      const sent = pushEndpoint.received.filter((request) =>
-        request.path.endsWith(`/push/${account.userId}`),
-      );
-      expect(sent.map((request) => JSON.parse(pushed.decrypt(request.body)) as unknown)).toEqual([
-        expect.objectContaining({
+      // The raise was pushed once (the demo pack may raise a protection alert of its own).
+      const sent = pushEndpoint.received
+        .filter((request) => request.path === `/push/${account.userId}`)
+        .map((request) => JSON.parse(pushed.decrypt(request.body)) as { alert_id?: unknown })
+        .filter((payload) => payload.alert_id === alert.id);
+      expect(sent).toEqual([
+        {
           alert_id: alert.id,
           title: t.cellHigh,
+          body: expect.any(String),
           tag: `alert-${alert.id}`,
-        }),
+        },
       ]);
 
       await card(page, alert.id).click();
@@ -321,9 +324,13 @@ describe('alerts of a collecting battery', () => {
       await openTab(page, t.alertsTab);
       await page.getByTestId('alerts-page').waitFor({ timeout: 20_000 });
 
-      // The phone that says it stops goes quiet first: the sweep that finds the other one
-      // silent finds it quiet for longer than the limit too.
+      // The phone that says it stops goes quiet first, and the other one is heard from after
+      // that: the sweep that finds the other one silent finds this one quiet for longer still.
       await stopped.collector.stop('user');
+      const heardBefore = silent.collector.stats.uploaded;
+      await expect
+        .poll(() => silent.collector.stats.uploaded, { timeout: 20_000 })
+        .toBeGreaterThan(heardBefore);
       await silent.collector.stop(null);
       const alert = await raisedAlert(silent.account, 'phone_silent');
       await card(page, alert.id).waitFor({ timeout: 20_000 });
@@ -343,9 +350,10 @@ describe('alerts of a collecting battery', () => {
     }
   });
 
-  it.each(['zh-CN', 'en-US'] as const)(
+  // The two languages side by side: each has an account of its own.
+  it.concurrent.for(['zh-CN', 'en-US'] as const)(
     'keep the entries of a save over settings changed meanwhile, with the service’s message, in %s',
-    async (locale) => {
+    async (locale, { expect }) => {
       const t = texts[locale];
       const { account, collector } = await collectingAccount();
       const { batteryId } = await collector.ready;

@@ -209,25 +209,24 @@ describe('Web Push in the web build', () => {
         },
       });
       expect(saved.status).toBe(200);
-      await expect
-        .poll(
-          () => pushEndpoint.received.some((request) => request.path === `/push/${account.userId}`),
-          {
-            timeout: 30_000,
-          },
-        )
-        .toBe(true);
-      const sent = pushEndpoint.received.find(
-        (request) => request.path === `/push/${account.userId}`,
-      );
-      const payload = keys.decrypt(sent?.body ?? Buffer.alloc(0));
+      // The raise of the cell alert, decrypted (the demo pack may raise a protection alert too).
+      const sentAlert = async () => {
+        for (const request of pushEndpoint.received) {
+          if (request.path !== `/push/${account.userId}`) continue;
+          const payload = keys.decrypt(request.body);
+          const { alert_id: alertId } = JSON.parse(payload) as { alert_id: string };
+          const alert = (
+            await callApi(system, 'GET', `/v1/alerts/${alertId}`, { token: account.accessToken })
+          ).body as Alert;
+          if (alert.rule_key === 'cell_high') return { payload, alert };
+        }
+        return undefined;
+      };
+      await expect.poll(sentAlert, { timeout: 30_000 }).toBeDefined();
+      const sent = await sentAlert();
+      if (sent === undefined) throw new Error('The cell alert was not pushed.');
+      const { payload, alert } = sent;
       const message = JSON.parse(payload) as { alert_id: string; title: string; tag: string };
-      const alert = (
-        await callApi(system, 'GET', `/v1/alerts/${message.alert_id}`, {
-          token: account.accessToken,
-        })
-      ).body as Alert;
-      expect(alert.rule_key).toBe('cell_high');
       expect(message).toMatchObject({ title: '电芯电压过高', tag: `alert-${alert.id}` });
 
       // What the service sent reaches the worker as the browser's push service would bring it.
