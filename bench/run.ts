@@ -103,6 +103,8 @@ function serviceEnv(dataDir: string): Record<string, string> {
     SCRYPT_LOG_N: '14',
     AUTH_RATE_LIMIT_MAX: '100000',
     UPLOAD_RATE_LIMIT_PER_MINUTE: '1000000',
+    // A collector here sends a hundred times what a phone does: fair use is not what is measured.
+    UPLOAD_BYTES_PER_MINUTE: '1073741824',
   };
 }
 
