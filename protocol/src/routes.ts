@@ -334,6 +334,103 @@ export interface AppNotice {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Activity records and charge sessions
+
+export type ActivityKind = 'ride' | 'charge' | 'all';
+
+export interface ActivityRecordsQuery {
+  /** ISO-8601 instants; `to` after `from`. */
+  from: string;
+  to: string;
+  kind: ActivityKind;
+}
+
+/** One bucket of the series, dated at the bucket's start. */
+export interface ActivityRecordRow {
+  sampled_at: string;
+  segment_id?: string;
+  has_gap: boolean;
+  break_before?: 'gap' | 'gateway';
+  break_on_segment?: boolean;
+  /** Means of the bucket's readings under the sample's own keys. */
+  payload: { pack_voltage_mv: number | null; current_ma: number | null };
+  /** The mean power and the peaks of the cell delta and the cell probes. */
+  metrics: { power_w: number | null; delta_mv: number | null; cell_temperature_c: number | null };
+  sample_count: number;
+}
+
+export interface ActivitySegment {
+  id: string;
+  started_at: string;
+  ended_at: string;
+}
+
+export interface BalanceInterval {
+  started_at: string;
+  ended_at: string;
+  segment_id?: string;
+  basis: string;
+}
+
+export interface ActivitySeries {
+  items: ActivityRecordRow[];
+  bucket_seconds: number;
+  segments: ActivitySegment[];
+  balance_intervals: BalanceInterval[];
+  balance_state_available: boolean;
+  balance_state_basis?: string;
+  limited: boolean;
+  balance_intervals_limited: boolean;
+}
+
+export interface SessionResult {
+  reason?: string;
+  duration_seconds: number;
+  wh?: number;
+  ah?: number;
+  start_soc: number | null;
+  end_soc: number | null;
+  settled_soc?: number;
+  settled_at?: string;
+  direction_confirmed: boolean;
+  covered_seconds: number;
+  energy_covered_seconds?: number;
+  positive_wh?: number;
+  net_wh?: number;
+  peak_power_w?: number | null;
+  highest_c: number | null;
+  max_delta_mv: number | null;
+  partial_start: boolean;
+  partial_end: boolean;
+}
+
+export interface ActivitySession {
+  id: string;
+  /** Charge: "charging" or "ended"; ride: "riding", "ending", "unknown", "partial" or "ended". */
+  status: string;
+  started_at: string;
+  ended_at: string | null;
+  last_activity_at: string;
+  result: SessionResult;
+}
+
+export interface RideSummary {
+  ride_count: number;
+  ride_duration_seconds: number;
+  ride_energy_covered_seconds: number;
+  ride_net_wh: number | null;
+  ride_partial_count: number;
+}
+
+export interface ActivityRecords {
+  series: ActivitySeries;
+  ride_sessions?: ActivitySession[];
+  charge_sessions?: ActivitySession[];
+  summary?: RideSummary;
+  sessions_limited: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The map
 
 interface Items<T> {
@@ -369,6 +466,14 @@ export interface RouteMap {
   'POST /v1/push/test': { body: Record<string, never> | undefined; answer: NotificationTask };
   'GET /v1/app/notices': { query: NoticesQuery; answer: Items<AppNotice> };
   'GET /v1/widget/overview': { answer: WidgetOverviewAnswer };
+  'GET /v1/batteries/:id/activity-records': {
+    query: ActivityRecordsQuery;
+    answer: ActivityRecords;
+  };
+  'POST /v1/charge-sessions/:id/end': {
+    body: Record<string, never> | undefined;
+    answer: ActivitySession;
+  };
 }
 
 export type RouteKey = keyof RouteMap;

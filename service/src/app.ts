@@ -20,6 +20,8 @@ import { noticeRoutes } from './notices/routes';
 import { readingRoutes } from './readings/routes';
 import { type ChangeHub, LocalChangeHub } from './realtime/hub';
 import { REALTIME_PROTOCOL, realtimeRoutes } from './realtime/routes';
+import { recordRoutes } from './records/routes';
+import { sweepRecords } from './records/sweep';
 import { type Settings } from './settings';
 import { widgetRoutes } from './widget/routes';
 
@@ -27,6 +29,8 @@ export interface BuildOptions {
   /** Service clock; defaults to Date.now. */
   now?: () => number;
   hub?: ChangeHub;
+  /** Milliseconds between sweeps of silent sessions and old samples; 0 runs none (tests call them). */
+  recordsSweepMs?: number;
 }
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
@@ -111,11 +115,23 @@ export async function buildApp(
       await api.register(noticeRoutes(ctx));
       await api.register(widgetRoutes(ctx));
       await api.register(realtimeRoutes(ctx));
+      await api.register(recordRoutes(ctx));
     },
     { prefix: '/api' },
   );
 
   await serveAppFiles(app, settings.appDir);
+
+  const sweepMs = options.recordsSweepMs ?? 30_000;
+  if (sweepMs > 0) {
+    const sweeper = setInterval(() => {
+      sweepRecords(ctx).catch((error: unknown) =>
+        app.log.error({ err: error }, 'records sweep failed'),
+      );
+    }, sweepMs);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+  }
 
   return app;
 }

@@ -60,6 +60,8 @@ export interface Settings {
   /** Open realtime sockets per account in this process; the one over the limit is refused. */
   realtimeSocketsPerAccount: number;
   logLevel: string;
+  /** Raw samples older than this are deleted; their roll-ups and sessions stay. */
+  rawSampleRetentionHours: number;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
   sqliteSynchronous: 'full' | 'normal';
 }
@@ -104,6 +106,7 @@ export const defaultSettings: Settings = {
   maxConnections: 1000,
   logLevel: 'info',
   sqliteSynchronous: 'full',
+  rawSampleRetentionHours: 720,
 };
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
@@ -328,5 +331,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
     sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
+    rawSampleRetentionHours: integer(
+      env,
+      'RAW_SAMPLE_RETENTION_HOURS',
+      d.rawSampleRetentionHours,
+      24,
+      876_000,
+    ),
   };
 }
