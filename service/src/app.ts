@@ -29,8 +29,6 @@ export interface BuildOptions {
   /** Service clock; defaults to Date.now. */
   now?: () => number;
   hub?: ChangeHub;
-  /** Milliseconds between sweeps of silent sessions and old samples; 0 runs none (tests call them). */
-  recordsSweepMs?: number;
 }
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
@@ -122,7 +120,7 @@ export async function buildApp(
 
   await serveAppFiles(app, settings.appDir);
 
-  const sweepMs = options.recordsSweepMs ?? 30_000;
+  const sweepMs = settings.recordsSweepSeconds * 1000;
   if (sweepMs > 0) {
     const sweeper = setInterval(() => {
       sweepRecords(ctx).catch((error: unknown) =>

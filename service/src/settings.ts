@@ -62,6 +62,8 @@ export interface Settings {
   logLevel: string;
   /** Raw samples older than this are deleted; their roll-ups and sessions stay. */
   rawSampleRetentionHours: number;
+  /** Seconds between sweeps for silent sessions and old raw samples; 0 runs none. */
+  recordsSweepSeconds: number;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
   sqliteSynchronous: 'full' | 'normal';
 }
@@ -107,6 +109,7 @@ export const defaultSettings: Settings = {
   logLevel: 'info',
   sqliteSynchronous: 'full',
   rawSampleRetentionHours: 720,
+  recordsSweepSeconds: 30,
 };
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
@@ -338,5 +341,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       24,
       876_000,
     ),
+    recordsSweepSeconds: integer(env, 'RECORDS_SWEEP_SECONDS', d.recordsSweepSeconds, 0, 3600),
   };
 }
