@@ -118,7 +118,9 @@ describe('charge sessions', () => {
       (a) =>
         a.upload([
           ...charging(t0, 120),
-          reading(afterCharge, 'charge', { protection_codes: ['OV'] }),
+          // The board reports a code while still charging, then stops.
+          reading(afterCharge, 'charge', { protection_codes: ['cell_overvoltage'] }),
+          ...stretch(afterCharge + 5000, 60, (at) => reading(at, 'rest')),
         ]),
     ],
     [

@@ -95,6 +95,8 @@ interface Open {
   since: number | null;
   taperSince: number | null;
   missingSince: number | null;
+  /** The last sample with protection codes. */
+  protectedMs: number | null;
   full: boolean;
 }
 
@@ -207,6 +209,7 @@ function open(batteryId: string, kind: 'charge' | 'ride', s: DetectorSample): Op
     since: null,
     taperSince: null,
     missingSince: null,
+    protectedMs: null,
     full: false,
   };
 }
@@ -325,10 +328,9 @@ export class SessionDetector {
       if (x.t - c.rec.startedMs >= START_MS) st.chargeLive = true;
       return;
     }
-    if (x.protection === 1) {
-      c.rec.lastActivityMs = x.t;
-      return this.endCharge(x.t, 'bms_protection');
-    }
+    // A protection code alone does not end a charge (boards report brief ones while charging
+    // on); the charge ending within a while of one is the board's doing.
+    if (x.protection === 1) c.protectedMs = x.t;
     if (x.charging === null) {
       c.missingSince ??= x.t;
       if (x.t - c.missingSince >= CHARGE_END_MS) {
@@ -340,7 +342,13 @@ export class SessionDetector {
     if (!charging) {
       c.since ??= x.t;
       if (x.t - c.since >= CHARGE_END_MS) {
-        this.endCharge(c.rec.lastActivityMs, c.full ? 'suspected_complete' : 'interrupted');
+        const protectedEnd = c.protectedMs !== null && c.protectedMs >= c.since - CHARGE_END_MS;
+        const reason = protectedEnd
+          ? 'bms_protection'
+          : c.full
+            ? 'suspected_complete'
+            : 'interrupted';
+        this.endCharge(c.rec.lastActivityMs, reason);
         st.armed = true;
       }
       return;
