@@ -147,6 +147,39 @@ async function externalEnds(db: Db, batteryId: string, ids: string[] | null, fro
   );
 }
 
+const nullableNumber = (value: unknown) =>
+  value === null || value === undefined ? undefined : Number(value);
+
+/** Samples read back for a re-run, a page at a time, in time order. */
+const RERUN_PAGE = 20_000;
+
+async function* storedSamples(db: Db, batteryId: string, fromMs: number) {
+  let after: { t: number; id: number } | undefined;
+  for (;;) {
+    const page = await db
+      .selectFrom('samples')
+      .select([...DETECTED_COLUMNS, 'id'])
+      .where('battery_id', '=', batteryId)
+      .where('sampled_ms', '>=', fromMs)
+      .$if(after !== undefined, (qb) =>
+        qb.where((eb) =>
+          eb.or([
+            eb('sampled_ms', '>', after?.t ?? 0),
+            eb.and([eb('sampled_ms', '=', after?.t ?? 0), eb('id', '>', after?.id ?? 0)]),
+          ]),
+        ),
+      )
+      .orderBy('sampled_ms')
+      .orderBy('id')
+      .limit(RERUN_PAGE)
+      .execute();
+    for (const row of page) yield toDetector(row);
+    const last = page[page.length - 1];
+    if (!last || page.length < RERUN_PAGE) return;
+    after = { t: last.sampled_ms, id: Number(last.id) };
+  }
+}
+
 const DETECTED_COLUMNS = [
   'gateway_id',
   'sampled_ms',
@@ -185,7 +218,7 @@ export async function detectSessions(
   const rules = await chargeRules(db, batteryId);
 
   let state: DetectorState;
-  let input: DetectorSample[];
+  let input: Iterable<DetectorSample> | AsyncIterable<DetectorSample>;
   let external: Map<string, ExternalEnd>;
   let before: Map<string, SessionRow> | undefined;
   if (kept && first > kept.processed_ms) {
@@ -203,16 +236,13 @@ export async function detectSessions(
       .limit(1)
       .executeTakeFirst();
     state = checkpoint ? (JSON.parse(checkpoint.state_json) as DetectorState) : initialState();
-    const rows = await db
+    const oldest = await db
       .selectFrom('samples')
-      .select(DETECTED_COLUMNS)
+      .select((eb) => eb.fn.min('sampled_ms').as('t'))
       .where('battery_id', '=', batteryId)
-      .$if(checkpoint !== undefined, (qb) => qb.where('sampled_ms', '>=', checkpoint?.at_ms ?? 0))
-      .orderBy('sampled_ms')
-      .orderBy('id')
-      .execute();
-    input = rows.map(toDetector);
-    const fromMs = checkpoint?.at_ms ?? input[0]?.t ?? first;
+      .executeTakeFirst();
+    const fromMs = checkpoint?.at_ms ?? nullableNumber(oldest?.t) ?? first;
+    input = storedSamples(db, batteryId, fromMs);
     external = await externalEnds(db, batteryId, null, fromMs);
     const rewritten = await db
       .selectFrom('activity_sessions')
@@ -241,7 +271,7 @@ export async function detectSessions(
 
   const detector = new SessionDetector(batteryId, state, rules, external);
   const checkpoints: { battery_id: string; at_ms: number; state_json: string }[] = [];
-  for (const sample of input) {
+  for await (const sample of input) {
     const prevT = state.prev?.t;
     if (
       prevT !== undefined &&
