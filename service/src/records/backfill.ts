@@ -19,7 +19,7 @@ export async function backfillSamples(
   gatewayId: string,
   samples: readonly (BmsSample & { sampled_at: string })[],
 ): Promise<number> {
-  let first: Parameters<typeof detectSessions>[2][number] | undefined;
+  const detected: Parameters<typeof detectSessions>[2][number][] = [];
   for (let i = 0; i < samples.length; i += CHUNK) {
     const rows = samples.slice(i, i + CHUNK).map((sample) => {
       const sampledMs = Date.parse(sample.sampled_at);
@@ -37,12 +37,10 @@ export async function backfillSamples(
       await trx.insertInto('samples').values(rows).execute();
       await addToMinutes(trx, rows);
     });
-    for (const row of rows) if (!first || row.sampled_ms < first.sampled_ms) first = row;
+    detected.push(...rows.map(({ sample_json: _json, received_ms: _received, ...row }) => row));
   }
-  // One sample older than everything the detector has seen makes it go over the whole history.
-  if (first) {
-    const oldest = first;
-    await transaction(db, (trx) => detectSessions(trx, batteryId, [oldest]));
-  }
+  // As one batch: after everything the detector has seen it goes on from there, otherwise (the
+  // collection phone uploaded meanwhile) it goes over the stored samples again.
+  await transaction(db, (trx) => detectSessions(trx, batteryId, detected));
   return samples.length;
 }
