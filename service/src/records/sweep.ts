@@ -1,6 +1,6 @@
 import { type ServiceContext } from '../context';
 import { INTERRUPT_MS } from './detector';
-import { endChargeSession } from './sessions';
+import { endChargeSession, type SessionChange } from './sessions';
 
 /** Raw samples deleted per statement, so that a long backlog never holds the database long. */
 const DELETE_CHUNK = 5000;
@@ -8,9 +8,9 @@ const DELETE_CHUNK = 5000;
 /**
  * Ends sessions whose samples stopped arriving (the collection phone went silent, was replaced
  * or was revoked) and deletes raw samples past their retention; roll-ups and sessions stay.
- * Answers the charge sessions it ended, for the charge alerts.
+ * Answers the charge sessions it ended, for the charge alerts (`sessionAlerts`).
  */
-export async function sweepRecords(ctx: ServiceContext) {
+export async function sweepRecords(ctx: ServiceContext): Promise<SessionChange[]> {
   const now = ctx.now();
   const stale = await ctx.db
     .selectFrom('activity_sessions')
@@ -20,7 +20,7 @@ export async function sweepRecords(ctx: ServiceContext) {
     .where('activity_sessions.status', 'in', ['charging', 'riding', 'ending'])
     .where('activity_sessions.last_activity_ms', '<', now - INTERRUPT_MS)
     .execute();
-  const ended = [];
+  const ended: SessionChange[] = [];
   for (const { user_id: userId, ...session } of stale) {
     if (session.kind === 'ride') {
       await ctx.db
@@ -45,7 +45,7 @@ export async function sweepRecords(ctx: ServiceContext) {
             ? 'gateway_replaced'
             : 'gateway_revoked';
       const row = await endChargeSession(ctx.db, session, session.last_activity_ms, reason);
-      if (row) ended.push(row);
+      if (row) ended.push({ before: session, after: row });
     }
     ctx.hub.publish(userId, { type: 'battery', battery_id: session.battery_id });
   }
