@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ActivityRecords, type BmsSample, UPLOAD_PATHS } from '@zivadar/protocol';
+import { sessionAlerts } from '../src/records/alerts';
 import { chargeStoppedByCollection } from '../src/records/sessions';
 import { sweepRecords } from '../src/records/sweep';
 import { type Running, startService } from './harness';
@@ -501,6 +502,77 @@ describe('retention', () => {
       ]).toEqual([0, 0, 0]);
     } finally {
       await kept.close();
+    }
+  });
+});
+
+describe('charge alerts', () => {
+  const now = Date.now();
+  const row = (status: string, reason: string | null, at = now - 60_000) => ({
+    id: 'chg_x',
+    battery_id: 'bat_x',
+    kind: 'charge',
+    status,
+    started_ms: at - 3_600_000,
+    ended_ms: status === 'ended' ? at : null,
+    last_activity_ms: at,
+    reason,
+    result_json: JSON.stringify({
+      start_soc: 20,
+      end_soc: 99,
+      wh: 800,
+      ah: 15,
+      highest_c: 31,
+      max_delta_mv: 18,
+    }),
+  });
+  // Open 30 s after its first charging sample.
+  const running = { ...row('charging', null), started_ms: now - 31_000 };
+
+  it.each([
+    ['a charge that opens', undefined, running, [['raise', '充电开始']]],
+    [
+      'a full one',
+      running,
+      row('ended', 'suspected_complete'),
+      [
+        ['resolve', '充电开始'],
+        ['raise', '疑似充电结束'],
+      ],
+    ],
+    [
+      'silence',
+      running,
+      row('ended', 'monitor_interrupted'),
+      [
+        ['resolve', '充电开始'],
+        ['raise', '充电监控数据中断'],
+      ],
+    ],
+    [
+      'the board stopping it',
+      running,
+      row('ended', 'bms_protection'),
+      [
+        ['resolve', '充电开始'],
+        ['raise', '充电已中断'],
+      ],
+    ],
+    ['its user ending it', running, row('ended', 'manual_stop'), [['resolve', '充电开始']]],
+    ['an hour-old end', undefined, row('ended', 'interrupted', now - 3_600_000), []],
+  ] as const)('for %s', (_name, before, after, expected) => {
+    const alerts = sessionAlerts([{ before, after }], now);
+    expect(alerts.map((a) => [a.action, a.title])).toEqual(expected);
+    const end = alerts.find((a) => a.action === 'raise' && a.title !== '充电开始');
+    if (end) {
+      expect(end.evidence).toMatchObject({
+        reason: after.reason,
+        end_soc: 99,
+        wh: 800,
+        ah: 15,
+        highest_c: 31,
+        max_delta_mv: 18,
+      });
     }
   });
 });
