@@ -116,13 +116,8 @@ function rowOf(batteryId: string, rec: SessionRecord): SessionRow {
   };
 }
 
-async function chargeRules(db: Db, batteryId: string): Promise<ChargeRules> {
-  const battery = await db
-    .selectFrom('batteries')
-    .select('config_json')
-    .where('id', '=', batteryId)
-    .executeTakeFirst();
-  const config = parseAlertSettings(battery?.config_json ?? '');
+function chargeRules(configJson: string | null | undefined): ChargeRules {
+  const config = parseAlertSettings(configJson ?? '');
   const endA = typeof config.charge_end_a === 'number' ? config.charge_end_a : 1;
   const fullMv = typeof config.charge_full_mv === 'number' ? config.charge_full_mv : null;
   return { fullMv, endA, confirmed: config.confirmed === true };
@@ -210,12 +205,22 @@ export async function detectSessions(
   const samples = batch.map(toDetector).sort((a, b) => a.t - b.t);
   const first = samples[0]?.t;
   if (first === undefined) return [];
-  const kept = await db
-    .selectFrom('session_detectors')
-    .select(['processed_ms', 'state_json'])
-    .where('battery_id', '=', batteryId)
+  // The battery's settings and the detector's kept state in one read.
+  const battery = await db
+    .selectFrom('batteries')
+    .leftJoin('session_detectors', 'session_detectors.battery_id', 'batteries.id')
+    .select([
+      'batteries.config_json',
+      'session_detectors.processed_ms',
+      'session_detectors.state_json',
+    ])
+    .where('batteries.id', '=', batteryId)
     .executeTakeFirst();
-  const rules = await chargeRules(db, batteryId);
+  const rules = chargeRules(battery?.config_json);
+  const kept =
+    battery?.processed_ms != null && battery.state_json != null
+      ? { processed_ms: battery.processed_ms, state_json: battery.state_json }
+      : undefined;
 
   let state: DetectorState;
   let input: Iterable<DetectorSample> | AsyncIterable<DetectorSample>;
@@ -224,7 +229,7 @@ export async function detectSessions(
   if (kept && first > kept.processed_ms) {
     state = JSON.parse(kept.state_json) as DetectorState;
     input = samples;
-    const running = [state.charge?.rec.id].filter((id): id is string => id !== undefined);
+    const running = state.chargeLive && state.charge ? [state.charge.rec.id] : [];
     external = await externalEnds(db, batteryId, running, 0);
   } else {
     const checkpoint = await db
