@@ -7,7 +7,7 @@ import os from 'node:os';
  * service and its baseline each get the same one core and the load clients their own. BENCH_PIN=0
  * leaves placement to the scheduler. Pinning needs `taskset` and six or more cores.
  */
-export type Role = 'server' | 'client';
+export type Role = 'server' | 'database' | 'client';
 
 const cores = os.availableParallelism();
 const wanted = process.env.BENCH_PIN !== '0' && cores >= 6;
@@ -17,10 +17,15 @@ const taskset =
 /** The server's core, away from core 0, which takes most interrupts. */
 const SERVER_CORE = 1;
 
+/**
+ * The first server's core; a second service process (on PostgreSQL) and PostgreSQL itself take
+ * the last two, away from the clients.
+ */
 function coresOf(role: Role, index: number): string {
-  if (role === 'server') return String(SERVER_CORE);
-  // Clients take the cores after the server's, one each, wrapping round the rest.
-  const spare = cores - SERVER_CORE - 1;
+  if (role === 'server') return String(index === 0 ? SERVER_CORE : cores - 2);
+  if (role === 'database') return String(cores - 1);
+  // Clients take the cores after the first server's, one each, wrapping round the rest.
+  const spare = cores - SERVER_CORE - 3;
   return String(SERVER_CORE + 1 + (index % spare));
 }
 

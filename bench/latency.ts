@@ -71,6 +71,8 @@ function nextMessage(socket: WebSocket, accept: (text: string) => boolean): Prom
 /** Options of `DeliveryProbe.open`. */
 export interface DeliveryOptions {
   port: number;
+  /** The viewer's service process, when it is another than the collector's. */
+  viewerPort?: number;
   access: string;
   batteryId: string;
   uploadKey: string;
@@ -98,7 +100,7 @@ export class DeliveryProbe {
   /** Connects the viewer (waiting for its greeting) and the collector. */
   static async open(options: DeliveryOptions): Promise<DeliveryProbe> {
     const socket = await openSocket(
-      `ws://127.0.0.1:${options.port}/api/v1/realtime`,
+      `ws://127.0.0.1:${options.viewerPort ?? options.port}/api/v1/realtime`,
       { authorization: `Bearer ${options.access}` },
       (text) => text.includes('"connected"'),
     );

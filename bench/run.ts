@@ -6,17 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import type WebSocket from 'ws';
 import { MAX_BATCH_ITEMS, UPLOAD_PATHS } from '@zivadar/protocol';
-import { startCluster } from '../scripts/pg-cluster.mjs';
 import { pinned } from './cpus';
 import { DeliveryProbe, EchoProbe, openSocket, type Spread, spread } from './latency';
 import { runLoad } from './load';
 import { RawSampleTable } from './raw-insert';
+import { benchDatabase, postgresServers } from './postgres';
 import { measureRecords, type RecordsFigures } from './records';
 import { sampleBatches } from './samples';
 import { type ChildServer, startServer } from './servers';
 import { createRider, type Rider, uploadOnce } from './setup';
 
 type Synchronous = 'full' | 'normal';
+/** SQLite in one of its synchronous modes, or PostgreSQL (durable, with two service processes). */
+type Mode = Synchronous | 'postgres';
 
 function setting(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name];
@@ -99,8 +101,8 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
-function serviceServer(dataDir: string, synchronous: Synchronous) {
-  return startServer('service', {
+function serviceEnv(dataDir: string): Record<string, string> {
+  return {
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
@@ -110,8 +112,21 @@ function serviceServer(dataDir: string, synchronous: Synchronous) {
     SCRYPT_LOG_N: '14',
     AUTH_RATE_LIMIT_MAX: '100000',
     UPLOAD_RATE_LIMIT_PER_MINUTE: '1000000',
-    SQLITE_SYNCHRONOUS: synchronous,
-  });
+  };
+}
+
+/**
+ * The service processes of a mode: one on SQLite; two on PostgreSQL, the second only for the
+ * viewer of the delivery figure.
+ */
+function serviceServers(dataDir: string, mode: Mode, databaseUrl: string | undefined) {
+  if (mode !== 'postgres') {
+    return Promise.all([
+      startServer('service', { ...serviceEnv(dataDir), SQLITE_SYNCHRONOUS: mode }),
+    ]);
+  }
+  if (!databaseUrl) throw new Error('no PostgreSQL database');
+  return postgresServers(databaseUrl, 2, serviceEnv(dataDir));
 }
 
 /** Runs `make` over `count` indices with at most `parallel` at once. */
@@ -145,10 +160,16 @@ function pairedMedians(rounds: Paired[]): Paired {
 }
 
 interface ModeFigures {
-  mode: Synchronous;
+  mode: Mode;
   latest?: Paired;
   upload?: { upload: Paired; uploadsPerSecond: number };
   delivery?: Spread;
+}
+
+function describeMode(mode: Mode): string {
+  return mode === 'postgres'
+    ? 'PostgreSQL, upload to one process, socket on another'
+    : `SQLITE_SYNCHRONOUS=${mode}`;
 }
 
 async function latestRounds(helloPort: number, port: number, rider: Rider): Promise<Paired> {
@@ -195,11 +216,17 @@ async function latestRounds(helloPort: number, port: number, rider: Rider): Prom
   return pairedMedians(rounds);
 }
 
-async function deliveryBlocks(port: number, rider: Rider, echo: EchoProbe): Promise<Spread> {
+async function deliveryBlocks(
+  port: number,
+  viewerPort: number,
+  rider: Rider,
+  echo: EchoProbe,
+): Promise<Spread> {
   const battery = rider.batteries[0];
   if (!battery) throw new Error('no battery');
   const probe = await DeliveryProbe.open({
     port,
+    viewerPort,
     access: rider.access,
     batteryId: battery.id,
     uploadKey: battery.uploadKey,
@@ -262,7 +289,7 @@ async function uploadRounds(port: number, synchronous: Synchronous) {
       };
       uploadsPerSecond.push(upload.requestsPerSecond);
       log(
-        `  round ${r + 1}: upload ${fmt(round.measured)} samples/s, raw ${fmt(round.baseline)} rows/s, ${fmt(round.ratio, 3)}×`,
+        `  round ${r + 1}: upload ${fmt(round.measured)} samples/s, raw ${fmt(round.baseline)} rows/s, ${fmt(round.ratio, 3)}× (load ${loadAverage()})`,
       );
       rounds.push(round);
     }
@@ -274,15 +301,18 @@ async function uploadRounds(port: number, synchronous: Synchronous) {
 }
 
 async function measureMode(
-  mode: Synchronous,
+  mode: Mode,
   echo: EchoProbe,
   helloPort: number | undefined,
+  databaseUrl?: string,
 ): Promise<ModeFigures> {
   const dataDir = fs.mkdtempSync(path.join(tempRoot, `zivadar-bench-${mode}-`));
-  let service: ChildServer | undefined;
+  let services: ChildServer[] = [];
   try {
-    service = await serviceServer(dataDir, mode);
-    const port = service.port;
+    services = await serviceServers(dataDir, mode, databaseUrl);
+    const port = services[0]?.port ?? 0;
+    // On PostgreSQL the change crosses from the collector's process to the viewer's.
+    const viewerPort = services.at(-1)?.port ?? port;
     const watcher = await createRider(port, 1);
     const watched = watcher.batteries[0];
     if (!watched) throw new Error('no battery');
@@ -291,22 +321,25 @@ async function measureMode(
 
     let latest: Paired | undefined;
     if (helloPort !== undefined) {
-      log(`GET latest against Fastify hello world, ${config.connections} connections:`);
+      log(
+        `GET latest against Fastify hello world, ${config.connections} connections, ${mode === 'postgres' ? 'PostgreSQL' : 'SQLite'}:`,
+      );
       latest = await latestRounds(helloPort, port, watcher);
     }
     let delivery: Spread | undefined;
     if (measures('delivery')) {
-      log(`delivery latency, SQLITE_SYNCHRONOUS=${mode}…`);
-      delivery = await deliveryBlocks(port, watcher, echo);
+      log(`delivery latency, ${describeMode(mode)}…`);
+      delivery = await deliveryBlocks(port, viewerPort, watcher, echo);
     }
     let upload: ModeFigures['upload'];
     if (measures('upload')) {
       log(`upload, ${config.collectors} collectors × ${config.batch} samples, ${mode}:`);
-      upload = await uploadRounds(port, mode);
+      // PostgreSQL syncs every commit here: set against raw SQLite doing the same.
+      upload = await uploadRounds(port, mode === 'postgres' ? 'full' : mode);
     }
     return { mode, latest, delivery, upload };
   } finally {
-    await service?.stop();
+    await Promise.all(services.map((service) => service.stop()));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -350,6 +383,13 @@ function printTable(rows: Row[]) {
 
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
+/** A PostgreSQL figure set against the same figure on SQLite (synchronous=full). */
+function engineRow(name: string, postgres: number | undefined, sqlite: number | undefined): Row[] {
+  if (postgres === undefined || sqlite === undefined) return [];
+  const ratio = `${fmt(postgres / sqlite, 3)}×`;
+  return [{ name, measured: fmt(postgres), baseline: fmt(sqlite), ratio, goal: '', result: '' }];
+}
+
 function recordRows(figures: RecordsFigures[]): Row[] {
   const rows: Row[] = [];
   for (const f of figures) {
@@ -379,7 +419,11 @@ async function recordsFigures(): Promise<RecordsFigures[]> {
   const out: RecordsFigures[] = [];
   for (const engine of recordsEngines) {
     log(`records answer over ${config.recordsDays} days of samples a second, ${engine}:`);
-    const cluster = engine === 'postgres' ? await startCluster() : undefined;
+    const cluster = engine === 'postgres' ? await benchDatabase() : undefined;
+    if (engine === 'postgres' && !cluster) {
+      log('  PostgreSQL is not installed: skipped.');
+      continue;
+    }
     try {
       out.push(
         await measureRecords({
@@ -401,33 +445,51 @@ async function recordsFigures(): Promise<RecordsFigures[]> {
 
 function tableRows(figures: ModeFigures[], echo: Spread): Row[] {
   const rows: Row[] = [];
+  // The SQLite service's goals; PostgreSQL's figures are set against SQLite's.
   for (const f of figures) {
     if (!f.latest) continue;
+    const onSqlite = f.mode !== 'postgres';
     rows.push({
-      name: `GET latest, req/s (${config.connections} conn.) vs Fastify hello world`,
+      name: `GET latest, req/s (${config.connections} conn.${onSqlite ? '' : ', postgres'}) vs Fastify hello world`,
       measured: fmt(f.latest.measured),
       baseline: fmt(f.latest.baseline),
       ratio: `${fmt(f.latest.ratio, 3)}×`,
-      goal: '≥ 0.5×',
-      result: verdict(f.latest.ratio >= 0.5),
+      goal: onSqlite ? '≥ 0.5×' : '',
+      result: onSqlite ? verdict(f.latest.ratio >= 0.5) : '',
     });
   }
   for (const f of figures) {
     if (!f.upload) continue;
     const upload = f.upload.upload;
+    const onSqlite = f.mode !== 'postgres';
     rows.push({
       name: `Upload, samples/s (${config.collectors} × ${config.batch}, ${f.mode}) vs raw sqlite`,
       measured: fmt(upload.measured),
       baseline: fmt(upload.baseline),
       ratio: `${fmt(upload.ratio, 3)}×`,
-      goal: '≥ 0.35×, ≥ 10,000/s',
-      result: verdict(upload.ratio >= 0.35 && upload.measured >= 10_000),
+      goal: onSqlite ? '≥ 0.35×, ≥ 10,000/s' : '',
+      result: onSqlite ? verdict(upload.ratio >= 0.35 && upload.measured >= 10_000) : '',
     });
   }
+  const postgres = figures.find((f) => f.mode === 'postgres');
+  const sqlite = figures.find((f) => f.mode === 'full');
+  rows.push(
+    ...engineRow(
+      'GET latest, req/s, postgres vs sqlite',
+      postgres?.latest?.measured,
+      figures.find((f) => f.mode !== 'postgres' && f.latest)?.latest?.measured,
+    ),
+    ...engineRow(
+      'Upload, samples/s, postgres vs sqlite full',
+      postgres?.upload?.upload.measured,
+      sqlite?.upload?.upload.measured,
+    ),
+  );
   for (const f of figures) {
     const d = f.delivery;
     if (!d) continue;
-    const label = `(${d.count} × ${config.deliveryBatch} samples, ${f.mode}) vs ws echo`;
+    const across = f.mode === 'postgres' ? ', 2 processes' : '';
+    const label = `(${d.count} × ${config.deliveryBatch} samples, ${f.mode}${across}) vs ws echo`;
     rows.push(
       {
         name: `Delivery p50, ms ${label}`,
@@ -469,6 +531,17 @@ async function main() {
       for (const [i, mode] of runModes.entries()) {
         const helloPort = i === 0 && measures('latest') ? hello.port : undefined;
         figures.push(await measureMode(mode, echo, helloPort));
+      }
+      const database = await benchDatabase();
+      if (database) {
+        try {
+          const helloPort = measures('latest') ? hello.port : undefined;
+          figures.push(await measureMode('postgres', echo, helloPort, database.url));
+        } finally {
+          database.stop();
+        }
+      } else {
+        log('PostgreSQL is not installed: its figures are skipped (apt-get install postgresql).');
       }
     }
     const records = measures('records') ? await recordsFigures() : [];

@@ -23,10 +23,14 @@ export function loaderArgs(): string[] {
   return args.some((arg) => arg.includes('tsx')) ? args : [...args, '--import', 'tsx'];
 }
 
-/** Starts a server of `kind` in a child process and waits until it listens. */
+/**
+ * Starts a server of `kind` in a child process and waits until it listens; `index` tells the
+ * servers of one measurement apart, for their cores.
+ */
 export function startServer(
   kind: ServerKind,
   env: Record<string, string> = {},
+  index = 0,
 ): Promise<ChildServer> {
   const child: ChildProcess = fork(
     fileURLToPath(new URL('./server-child.ts', import.meta.url)),
@@ -37,7 +41,7 @@ export function startServer(
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
   );
-  pin(child.pid, 'server');
+  pin(child.pid, 'server', index);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill();

@@ -3,6 +3,26 @@ import { sampleMessage } from './samples';
 
 const SETUP_TIMEOUT_MS = 10_000;
 
+/**
+ * Confirmed alert thresholds under which the demo pack's readings raise one alert (its battery
+ * probes are above a limit of 1 ℃) and every other rule runs without firing.
+ */
+const FIRING_THRESHOLDS = {
+  confirmed: true,
+  high_mv: 3650,
+  low_mv: 2500,
+  delta_mv: 500,
+  cell_high_c: 1,
+  mos_high_c: 90,
+  balancer_high_c: 70,
+  charge_low_c: -20,
+  rise_c_per_min: 10,
+  charge_full_mv: null,
+  trigger_seconds: 30,
+  recovery_seconds: 60,
+  charge_end_a: 1,
+};
+
 /** A signed-in rider with one battery and its collection phone. */
 export interface Rider {
   access: string;
@@ -32,7 +52,10 @@ async function call(
   return JSON.parse(text) as unknown;
 }
 
-/** Registers a rider with `batteries` batteries, each with an authorised collection phone. */
+/**
+ * Registers a rider with `batteries` batteries, each with confirmed alert thresholds (one rule
+ * firing) and an authorised collection phone.
+ */
 export async function createRider(port: number, batteries: number): Promise<Rider> {
   const base = `http://127.0.0.1:${port}/api`;
   riders += 1;
@@ -47,7 +70,11 @@ export async function createRider(port: number, batteries: number): Promise<Ride
       chemistry: 'LFP',
       cell_count: 16,
       capacity_ah: 30,
-    })) as { id: string };
+    })) as { id: string; config: { version: number } };
+    await call(base, 'PUT', `/v1/batteries/${battery.id}/alert-settings`, rider.access, {
+      expected_version: battery.config.version,
+      config: FIRING_THRESHOLDS,
+    });
     const gateway = (await call(base, 'POST', '/v1/gateways', rider.access, {
       battery_id: battery.id,
       name: `采集手机 ${i + 1}`,

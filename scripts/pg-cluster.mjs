@@ -94,9 +94,10 @@ function failure(what, error) {
 
 /**
  * Starts a cluster; answers its folder, its URL (a superuser on the `postgres` database, trusted
- * on loopback and the socket) and `stop`.
+ * on loopback and the socket) and `stop`. `durable` keeps PostgreSQL's syncing to disk, for
+ * figures that compare with a production server.
  */
-export async function startCluster() {
+export async function startCluster({ durable = false } = {}) {
   const bindir = requirePostgres();
   const folder = mkdtempSync(join(tmpdir(), 'zivadar-pg-'));
   const data = join(folder, 'data');
@@ -129,9 +130,7 @@ export async function startCluster() {
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${folder}`,
       // Test data: nothing needs to survive a crash of the machine.
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=400',
     ].join(' ');
     try {

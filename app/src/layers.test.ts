@@ -37,12 +37,28 @@ const areas: readonly { name: string; paths: readonly string[]; imports: readonl
     paths: ['navigator.tsx', 'navigator-history.ts'],
     imports: ['widgets', 'core', 'l10n', 'platform', 'errors'],
   },
+  // The record chart and its computations, which the records screens draw.
+  {
+    name: 'charts',
+    paths: ['charts/'],
+    imports: ['widgets', 'core', 'l10n', 'platform', 'errors'],
+  },
   // The licence registry: filled at start, read by the licence page.
   { name: 'licences', paths: ['licences.ts'], imports: ['widgets', 'platform', 'errors'] },
   {
     name: 'screens',
     paths: ['screens/'],
-    imports: ['licences', 'navigator', 'widgets', 'gateway', 'core', 'l10n', 'platform', 'errors'],
+    imports: [
+      'licences',
+      'charts',
+      'navigator',
+      'widgets',
+      'gateway',
+      'core',
+      'l10n',
+      'platform',
+      'errors',
+    ],
   },
   // The shell: the state container, the root and the program start, which alone picks the
   // browser's implementation of the ports.

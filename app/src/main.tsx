@@ -9,14 +9,14 @@ import { AppLanguage } from './l10n/app-language';
 import { registerLicences } from './licences';
 import { setChannelHost } from './platform/channel';
 import { createWebPlatform } from './platform/web';
+import { serviceBaseAddress } from './platform/web/service-address';
 
 const platform = createWebPlatform();
 setChannelHost(platform.channels);
 AppLanguage.attach(platform.languages);
 registerLicences({ http: platform.http });
 
-// A native build names its service at build time; in the browser the page's own origin serves it.
-const baseUrl = (import.meta.env.VITE_API_BASE as string | undefined) ?? `${location.origin}/api`;
+const baseUrl = serviceBaseAddress();
 
 const app = new AppContainer({
   baseUrl,

@@ -107,6 +107,11 @@ export interface FakeAccount {
   readings: Record<string, FakeReading>;
   alerts: Json[];
   notices: Json[];
+  /**
+   * The activity-records answer per battery id, whatever the query asks; a battery without one
+   * has an empty series. Charge sessions marked ended change in place.
+   */
+  records?: Record<string, Json>;
 }
 
 /** A refusal as the service sends it: {"message", "code"} with a status of 400 or above. */
@@ -300,6 +305,29 @@ const routes: { readonly [K in RouteKey]?: Handler<K> } = {
       ? refusal(409, 'no_recipient', '没有已注册接收设备')
       : served({ id: 'task_test', created_at: new Date().toISOString(), status: 'pending' }),
   'GET /v1/app/notices': ({ account }) => served({ items: account.notices }),
+  'GET /v1/batteries/:id/activity-records': (service, { params: { id } }) => {
+    if (batteryOf(service, id) === undefined) return refusals.batteryNotFound();
+    return served(
+      service.account.records?.[id] ?? {
+        series: { items: [], bucket_seconds: 60, balance_state_available: false, limited: false },
+        sessions_limited: false,
+      },
+    );
+  },
+  'POST /v1/charge-sessions/:id/end': (service, { params: { id } }) => {
+    const session = Object.values(service.account.records ?? {})
+      .flatMap((records) =>
+        Array.isArray(records['charge_sessions']) ? records['charge_sessions'] : [],
+      )
+      .find((entry: Json) => entry['id'] === id) as Json | undefined;
+    if (session === undefined) return refusal(404, 'session_not_found', '会话不存在');
+    if (session['status'] !== 'charging')
+      return refusal(409, 'session_ended', '会话已经结束，请刷新');
+    session['status'] = 'ended';
+    session['ended_at'] = new Date().toISOString();
+    session['result'] = { ...(session['result'] as Json | undefined), reason: 'manual_stop' };
+    return served(session);
+  },
 };
 
 /** A request as it arrived, before any route is matched to it. */

@@ -213,7 +213,7 @@ export interface WidgetOverviewAnswer {
 export interface AlertsQuery {
   battery_id?: string;
   status?: 'active';
-  /** A whole number from 1 to 999 (at most 500 are answered). */
+  /** Resolved alerts to answer beside every active one: 1 to 999 (at most 500 are answered). */
   limit?: string;
 }
 
@@ -238,84 +238,6 @@ export interface Alert {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Push notifications
-
-/** A phone's registration for alert notifications, as the app sends it. */
-export interface PushInstallationBody {
-  /** The installation id the phone made when push was switched on; null when it has none. */
-  id: string | null;
-  /** "android" for the phone build. */
-  platform: string;
-  /** The push provider's channel: "jpush" for the phone build. */
-  channel: string;
-  /** The provider's token for this phone; null while it has none. */
-  token: string | null;
-  environment: string;
-  /** The language the notifications are written in: "zh" or "en". */
-  locale: string;
-  /** The phone's time zone name, when it reports one. */
-  time_zone: string | null;
-  /** The phone's offset from UTC at registration, east positive. */
-  utc_offset_minutes: number;
-}
-
-/** A registered phone, as the service lists it; its token stays at the service. */
-export interface PushInstallation {
-  id: string;
-  platform: string;
-  channel: string;
-  environment: string;
-  locale: string;
-  time_zone: string | null;
-  utc_offset_minutes: number;
-  updated_at: string;
-}
-
-/**
- * Where a notification stands: "muted", "no_recipient", "unconfigured", "pending",
- * "processing", "submitted" (the provider accepted it, which is not delivery), "failed",
- * "invalid_token" or "expired".
- */
-export type NotificationTaskStatus =
-  | 'muted'
-  | 'no_recipient'
-  | 'unconfigured'
-  | 'pending'
-  | 'processing'
-  | 'submitted'
-  | 'failed'
-  | 'invalid_token'
-  | 'expired';
-
-/** One notification the service made, for an alert or a test. */
-export interface NotificationTask {
-  id: string;
-  created_at: string;
-  status: NotificationTaskStatus;
-  /** The provider's or the service's reason of the last failure. */
-  last_error?: string;
-}
-
-export interface PushStatusAnswer {
-  /** This account's registered phones. */
-  installations: PushInstallation[];
-  /** Per provider channel ("jpush"), whether the service can send through it. */
-  providers: Record<string, boolean>;
-  notification_muted_until: string | null;
-  /** The most recent notification tasks, newest first. */
-  tasks: NotificationTask[];
-}
-
-export interface PushSettingsBody {
-  /** Hours from now without notifications, 0 to 168; 0 unmutes. */
-  mute_hours: number;
-}
-
-export interface PushSettingsAnswer {
-  notification_muted_until: string | null;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Notices
 
 export interface NoticesQuery {
@@ -334,32 +256,120 @@ export interface AppNotice {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Activity records and charge sessions
+// Push
 
-export type ActivityKind = 'ride' | 'charge' | 'all';
+/** One phone's or browser's registration for notifications. */
+export interface PushInstallationBody {
+  /** The installation id the phone keeps; null when it has none. */
+  id: string | null;
+  /** "android" registers with channel "jpush", "web" with "webpush". */
+  platform: string;
+  channel: string;
+  /** The provider's address of this phone: a JPush registration id, or a PushSubscription's JSON text. */
+  token: string | null;
+  environment: string;
+  /** "zh" or "en". */
+  locale: string;
+  time_zone: string | null;
+  utc_offset_minutes: number;
+}
+
+/** A registration as the service lists it; the token is not given back. */
+export interface PushInstallation {
+  id: string;
+  platform: string;
+  channel: string;
+  environment: string;
+  locale: string;
+  time_zone: string | null;
+  utc_offset_minutes: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The delivery state of one notification task. */
+export type NotificationTaskStatus =
+  | 'muted'
+  | 'no_recipient'
+  | 'unconfigured'
+  | 'pending'
+  | 'processing'
+  | 'submitted'
+  | 'failed'
+  | 'invalid_token'
+  | 'expired';
+
+export interface NotificationTask {
+  id: string;
+  kind: 'raised' | 'reminder' | 'resolved' | 'test';
+  status: NotificationTaskStatus;
+  created_at: string;
+  updated_at: string;
+  alert_id?: string;
+  /** Why the task failed, in a text the app translates. */
+  last_error?: string;
+}
+
+export interface PushStatus {
+  installations: PushInstallation[];
+  /** Whether the service can send through each channel. */
+  providers: { jpush: boolean; webpush: boolean };
+  notification_muted_until: string | null;
+  /** The newest tasks first. */
+  tasks: NotificationTask[];
+}
+
+export interface PushSettingsBody {
+  /** Whole hours from 0 (unmute) to 168. */
+  mute_hours: number;
+}
+
+export interface PushTestAnswer {
+  /** Notifications on their way, one per registration the service can send to. */
+  scheduled: number;
+  /** When they are sent at the earliest. */
+  send_after: string;
+}
+
+/** The service's VAPID public key, which browsers subscribe with (base64url). */
+export interface PushWebKey {
+  public_key: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Activity records and sessions
+
+export type RecordKind = 'ride' | 'charge' | 'all';
 
 export interface ActivityRecordsQuery {
-  /** ISO-8601 instants; `to` after `from`. */
+  /** ISO 8601 in UTC with fractional seconds and "Z". */
   from: string;
   to: string;
-  kind: ActivityKind;
+  kind: RecordKind;
 }
 
-/** One bucket of the series, dated at the bucket's start. */
-export interface ActivityRecordRow {
+/** One row of a record series: one bucket of readings, dated at its start. */
+export interface RecordRow {
   sampled_at: string;
   segment_id?: string;
+  /** Data is missing before this row. */
   has_gap: boolean;
-  break_before?: 'gap' | 'gateway';
+  /** Present when the series is broken before this row (the collection phone changed). */
+  break_before?: unknown;
+  /** On a run's first row: the pause before it is a break whatever its length. */
   break_on_segment?: boolean;
-  /** Means of the bucket's readings under the sample's own keys. */
-  payload: { pack_voltage_mv: number | null; current_ma: number | null };
-  /** The mean power and the peaks of the cell delta and the cell probes. */
-  metrics: { power_w: number | null; delta_mv: number | null; cell_temperature_c: number | null };
-  sample_count: number;
+  /** The bucket's BMS values under the sample's keys. */
+  payload: Pick<BmsSample, 'pack_voltage_mv' | 'current_ma' | 'temperatures'>;
+  metrics: {
+    power_w?: number | null;
+    delta_mv?: number | null;
+    cell_temperature_c?: number | null;
+  };
+  /** Readings in the bucket; with it, power is never derived from voltage × current. */
+  sample_count?: number;
 }
 
-export interface ActivitySegment {
+export interface RecordSegment {
   id: string;
   started_at: string;
   ended_at: string;
@@ -369,44 +379,47 @@ export interface BalanceInterval {
   started_at: string;
   ended_at: string;
   segment_id?: string;
+  /** "reported_active", "enabled_mode" or another basis. */
   basis: string;
 }
 
-export interface ActivitySeries {
-  items: ActivityRecordRow[];
+export interface RecordSeries {
+  items: RecordRow[];
   bucket_seconds: number;
-  segments: ActivitySegment[];
-  balance_intervals: BalanceInterval[];
+  segments?: RecordSegment[];
+  balance_intervals?: BalanceInterval[];
   balance_state_available: boolean;
   balance_state_basis?: string;
+  /** The rows cover only part of the range's segments. */
   limited: boolean;
   balance_intervals_limited: boolean;
 }
 
 export interface SessionResult {
   reason?: string;
-  duration_seconds: number;
-  wh?: number;
-  ah?: number;
-  start_soc: number | null;
-  end_soc: number | null;
-  settled_soc?: number;
-  settled_at?: string;
-  direction_confirmed: boolean;
-  covered_seconds: number;
+  duration_seconds?: number;
+  wh?: number | null;
+  ah?: number | null;
+  start_soc?: number | null;
+  end_soc?: number | null;
+  settled_soc?: number | null;
+  settled_at?: string | null;
+  direction_confirmed?: boolean;
+  covered_seconds?: number;
   energy_covered_seconds?: number;
-  positive_wh?: number;
-  net_wh?: number;
+  positive_wh?: number | null;
+  net_wh?: number | null;
   peak_power_w?: number | null;
-  highest_c: number | null;
-  max_delta_mv: number | null;
-  partial_start: boolean;
-  partial_end: boolean;
+  highest_c?: number | null;
+  max_delta_mv?: number | null;
+  partial_start?: boolean;
+  partial_end?: boolean;
 }
 
+/** A ride or a charge session. */
 export interface ActivitySession {
   id: string;
-  /** Charge: "charging" or "ended"; ride: "riding", "ending", "unknown", "partial" or "ended". */
+  /** Charge: "charging" while running; ride: "riding", "ending", "unknown", "partial"; else ended. */
   status: string;
   started_at: string;
   ended_at: string | null;
@@ -423,10 +436,11 @@ export interface RideSummary {
 }
 
 export interface ActivityRecords {
-  series: ActivitySeries;
+  series: RecordSeries;
   ride_sessions?: ActivitySession[];
   charge_sessions?: ActivitySession[];
   summary?: RideSummary;
+  /** The session list was cut to the latest 100. */
   sessions_limited: boolean;
 }
 
@@ -460,18 +474,24 @@ export interface RouteMap {
   'GET /v1/alerts': { query: AlertsQuery; answer: Items<Alert> };
   'GET /v1/alerts/:id': { answer: Alert };
   'POST /v1/alerts/:id/ack': { body: Record<string, never> | undefined; answer: Alert };
-  'POST /v1/push/installations': { body: PushInstallationBody; answer: PushInstallation };
-  'GET /v1/push/status': { answer: PushStatusAnswer };
-  'PUT /v1/push/settings': { body: PushSettingsBody; answer: PushSettingsAnswer };
-  'POST /v1/push/test': { body: Record<string, never> | undefined; answer: NotificationTask };
   'GET /v1/app/notices': { query: NoticesQuery; answer: Items<AppNotice> };
   'GET /v1/widget/overview': { answer: WidgetOverviewAnswer };
+  // Push
+  'POST /v1/push/installations': { body: PushInstallationBody; answer: PushInstallation };
+  'GET /v1/push/status': { answer: PushStatus };
+  'PUT /v1/push/settings': {
+    body: PushSettingsBody;
+    answer: { notification_muted_until: string | null };
+  };
+  'POST /v1/push/test': { body: Record<string, never> | undefined; answer: PushTestAnswer };
+  'GET /v1/push/web-key': { answer: PushWebKey };
+  // Activity records and sessions
   'GET /v1/batteries/:id/activity-records': {
     query: ActivityRecordsQuery;
     answer: ActivityRecords;
   };
   'POST /v1/charge-sessions/:id/end': {
-    body: Record<string, never> | undefined;
+    body: Record<string, never>;
     answer: ActivitySession;
   };
 }

@@ -21,6 +21,10 @@
  *    - "heartbeat": the phone's health (the status-map keys the dashboard reads). It has no
  *      sequence number: the newest one wins.
  *    - "command_result": the outcome of a charger command received earlier.
+ *    - "stop": the phone stopped collecting on purpose, and why; the service then expects
+ *      silence and reports none, until the phone's next message. Added within version 1: a
+ *      phone that never sends it keeps working, and a service that does not know it answers
+ *      400 "validation_failed", which `uploadFailureAction` drops, so a phone may always send it.
  * 3. Every accepted message is answered 200 with an `UploadAck`, which also carries the charger
  *    commands waiting for this phone and the service clock.
  * 4. Refusals are `{ "message", "code" }` with the codes of `UploadErrorCode`. 401 with
@@ -127,6 +131,8 @@ export interface GatewayHealth {
   phone_battery_pct?: number;
   is_charging?: boolean;
   queue_count?: number;
+  /** Most samples the phone keeps waiting; the service warns when the queue nears it. */
+  queue_limit?: number;
   queue_dropped?: number;
   protocol_errors?: number;
   ble_reconnects?: number;
@@ -175,8 +181,26 @@ export interface CommandResultMessage {
   detail?: string;
 }
 
+/**
+ * Why a phone stopped collecting: "user" (the user stopped it), "on_phone" (collection moved to
+ * the phone's own logs), "shutdown" (the phone or the app is closing). A service takes any other
+ * short reason as it is.
+ */
+export type CollectionStopReason = 'user' | 'on_phone' | 'shutdown' | (string & {});
+
+export interface CollectionStopMessage {
+  v: typeof UPLOAD_PROTOCOL_VERSION;
+  type: 'stop';
+  sent_at: string;
+  reason: CollectionStopReason;
+}
+
 export type UploadMessage =
-  SampleBatchMessage | ChargerBatchMessage | HeartbeatMessage | CommandResultMessage;
+  | SampleBatchMessage
+  | ChargerBatchMessage
+  | HeartbeatMessage
+  | CommandResultMessage
+  | CollectionStopMessage;
 
 export type UploadMessageType = UploadMessage['type'];
 

@@ -4,21 +4,27 @@ import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
 import { accountRoutes } from './accounts/routes';
 import { alertRoutes } from './alerts/routes';
+import { startSweeper } from './alerts/sweeper';
 import { limitConcurrentHashes } from './auth/passwords';
 import { authRoutes } from './auth/routes';
 import { batteryRoutes } from './batteries/routes';
 import { type ServiceContext } from './context';
-import { openDatabase, openPostgres } from './db/database';
+import { sharedCounters } from './db/counters';
+import { type Db, openDatabase, openPostgres } from './db/database';
 import { gatewayRoutes } from './gateways/routes';
 import { uploadRoutes } from './gateways/upload-routes';
 import { serveAppFiles } from './http/app-files';
 import { crossOrigin } from './http/cors';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/error-handler';
 import { ServiceError } from './http/errors';
+import { sharedRateLimitStore } from './http/rate-limit-store';
 import { addSecurityHeaders } from './http/security';
 import { noticeRoutes } from './notices/routes';
+import { pushRoutes } from './push/routes';
+import { startPush } from './push/service';
 import { readingRoutes } from './readings/routes';
 import { type ChangeHub, LocalChangeHub } from './realtime/hub';
+import { PgChangeHub } from './realtime/pg-hub';
 import { REALTIME_PROTOCOL, realtimeRoutes } from './realtime/routes';
 import { recordRoutes } from './records/routes';
 import { sweepRecords } from './records/sweep';
@@ -40,6 +46,18 @@ export function serviceContext(app: FastifyInstance): ServiceContext {
   return ctx;
 }
 
+/** The realtime hub across the processes of a PostgreSQL database, listening. */
+async function listeningHub(db: Db, url: string, app: FastifyInstance): Promise<PgChangeHub> {
+  const hub = new PgChangeHub(db, url, app.log);
+  try {
+    await hub.start();
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return hub;
+}
+
 /** Builds the service: the API under /api and the built app at /. Call listen() to serve. */
 export async function buildApp(
   settings: Settings,
@@ -49,13 +67,6 @@ export async function buildApp(
   const db = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, settings.databasePoolSize)
     : await openDatabase(settings.dataDir, settings.sqliteSynchronous);
-  const ctx: ServiceContext = {
-    db,
-    settings,
-    hub: options.hub ?? new LocalChangeHub(),
-    now: options.now ?? Date.now,
-  };
-
   const proxies = settings.trustProxy;
   const cors = crossOrigin(settings.appOrigins);
   const app = Fastify({
@@ -77,10 +88,25 @@ export async function buildApp(
     clientErrorHandler,
   });
   app.server.maxConnections = settings.maxConnections;
+  const pgHub =
+    settings.databaseUrl && !options.hub
+      ? await listeningHub(db, settings.databaseUrl, app)
+      : undefined;
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    hub: options.hub ?? pgHub ?? new LocalChangeHub(),
+    now: options.now ?? Date.now,
+  };
   contexts.set(app, ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('gateway', null);
+  const push = await startPush(ctx, (details, message) => app.log.warn(details, message));
+  const sweeper = startSweeper(ctx, (error) => app.log.error({ err: error }, 'alert sweep failed'));
   app.addHook('onClose', async () => {
+    await sweeper.stop();
+    await push.worker.stop();
+    await pgHub?.close();
     await db.destroy();
   });
 
@@ -88,8 +114,11 @@ export async function buildApp(
   addSecurityHeaders(app);
   cors.install(app);
 
+  const counters = sharedCounters(db);
   await app.register(rateLimit, {
     global: false,
+    // Limits hold for all the processes of a PostgreSQL database together.
+    store: counters && sharedRateLimitStore(counters, ctx.now),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(context.statusCode, 'rate_limited', '请求过于频繁，请稍后重试'),
   });
@@ -113,6 +142,7 @@ export async function buildApp(
       await api.register(noticeRoutes(ctx));
       await api.register(widgetRoutes(ctx));
       await api.register(realtimeRoutes(ctx));
+      await api.register(pushRoutes(ctx, push.vapid));
       await api.register(recordRoutes(ctx));
     },
     { prefix: '/api' },

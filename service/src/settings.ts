@@ -59,6 +59,20 @@ export interface Settings {
   maxConnections: number;
   /** Open realtime sockets per account in this process; the one over the limit is refused. */
   realtimeSocketsPerAccount: number;
+  /** Samples further apart than this break a rule's run: its trigger or recovery time starts again. */
+  alertSampleGapSeconds: number;
+  /** The same for the phone's own health, judged from its heartbeats. */
+  alertHeartbeatGapSeconds: number;
+  /** A condition judged from readings older than this raises its alert without a notification. */
+  alertNotifyFreshSeconds: number;
+  /** How often a still-active alert asks for a reminder. */
+  alertReminderSeconds: number;
+  /** A collection phone that sent nothing for this long is reported silent. */
+  phoneSilentSeconds: number;
+  /** A phone that sends heartbeats but no samples for this long has lost its BMS readings. */
+  bmsSilentSeconds: number;
+  /** Time between two sweeps for silences and reminders; 0 runs no sweeper. */
+  sweepIntervalSeconds: number;
   logLevel: string;
   /** Raw samples older than this are deleted; their roll-ups and sessions stay. */
   rawSampleRetentionHours: number;
@@ -66,10 +80,34 @@ export interface Settings {
   recordsSweepSeconds: number;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
   sqliteSynchronous: 'full' | 'normal';
+
+  // Push notifications
+  /** Milliseconds between runs of the notification sender; 0 leaves it to callers (tests). */
+  pushWorkerIntervalMs: number;
+  /** Sends of one notification before it is given up as failed. */
+  pushMaxAttempts: number;
+  /** Wait before the first retry; each further retry waits twice as long. */
+  pushRetryBaseSeconds: number;
+  /** A notification not sent within this time after it was made is expired. */
+  pushExpirySeconds: number;
+  /** Time allowed for one provider request. */
+  pushSendTimeoutSeconds: number;
+  /** Web Push endpoints on this machine's loopback are accepted, plain http too (for tests). */
+  pushAllowLoopback: boolean;
+  /** The contact sent to Web Push services with each request (VAPID "sub"). */
+  vapidSubject: string;
+  /** JPush application key and master secret; push through JPush is off unless both are set. */
+  jpushAppKey: string | undefined;
+  jpushMasterSecret: string | undefined;
+  /** The JPush REST address, without /v3/push. */
+  jpushApiUrl: string;
 }
 
 /** The origins the phone shells load the app from: iOS's custom scheme, Android's https. */
 export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
+/** The VAPID contact when neither VAPID_SUBJECT nor PUBLIC_ORIGIN names one. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@zivadar.invalid';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultAppDir = path.resolve(here, '../../app/dist');
@@ -106,8 +144,25 @@ export const defaultSettings: Settings = {
   trustProxy: false,
   requestTimeoutSeconds: 60,
   maxConnections: 1000,
+  alertSampleGapSeconds: 15,
+  alertHeartbeatGapSeconds: 90,
+  alertNotifyFreshSeconds: 300,
+  alertReminderSeconds: 3600,
+  phoneSilentSeconds: 300,
+  bmsSilentSeconds: 180,
+  sweepIntervalSeconds: 15,
   logLevel: 'info',
   sqliteSynchronous: 'full',
+  pushWorkerIntervalMs: 2000,
+  pushMaxAttempts: 5,
+  pushRetryBaseSeconds: 30,
+  pushExpirySeconds: 3600,
+  pushSendTimeoutSeconds: 10,
+  pushAllowLoopback: false,
+  vapidSubject: DEFAULT_VAPID_SUBJECT,
+  jpushAppKey: undefined,
+  jpushMasterSecret: undefined,
+  jpushApiUrl: 'https://api.jpush.cn',
   rawSampleRetentionHours: 720,
   recordsSweepSeconds: 30,
 };
@@ -215,6 +270,37 @@ function synchronous(raw: string | undefined): 'full' | 'normal' {
   if (!text || text === 'full') return 'full';
   if (text === 'normal') return 'normal';
   throw new Error('SQLITE_SYNCHRONOUS must be full or normal');
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text || text === 'false' || text === '0') return false;
+  if (text === 'true' || text === '1') return true;
+  throw new Error(`${name} must be true or false`);
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  return env[name]?.trim() || undefined;
+}
+
+function vapidSubject(raw: string | undefined, publicOrigin: string | undefined): string {
+  const text = raw?.trim();
+  // Push services take an https page or a mail address as the contact, not a plain http one.
+  if (!text) return publicOrigin?.startsWith('https:') ? publicOrigin : DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(text)) {
+    throw new Error('VAPID_SUBJECT must be a mailto: address or an https address');
+  }
+  return text;
+}
+
+function serviceUrl(raw: string | undefined, fallback: string, name: string): string {
+  const text = raw?.trim();
+  if (!text) return fallback;
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username) {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  return text.replace(/\/+$/, '');
 }
 
 /** Reads the settings from environment variables; throws a readable error for a bad value. */
@@ -332,8 +418,61 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
       100_000,
     ),
+    alertSampleGapSeconds: integer(
+      env,
+      'ALERT_SAMPLE_GAP_SECONDS',
+      d.alertSampleGapSeconds,
+      1,
+      3600,
+    ),
+    alertHeartbeatGapSeconds: integer(
+      env,
+      'ALERT_HEARTBEAT_GAP_SECONDS',
+      d.alertHeartbeatGapSeconds,
+      1,
+      86_400,
+    ),
+    alertNotifyFreshSeconds: integer(
+      env,
+      'ALERT_NOTIFY_FRESH_SECONDS',
+      d.alertNotifyFreshSeconds,
+      0,
+      86_400,
+    ),
+    alertReminderSeconds: integer(
+      env,
+      'ALERT_REMINDER_SECONDS',
+      d.alertReminderSeconds,
+      60,
+      7 * 86_400,
+    ),
+    phoneSilentSeconds: integer(env, 'PHONE_SILENT_SECONDS', d.phoneSilentSeconds, 10, 86_400),
+    bmsSilentSeconds: integer(env, 'BMS_SILENT_SECONDS', d.bmsSilentSeconds, 10, 86_400),
+    sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', d.sweepIntervalSeconds, 0, 3600),
     logLevel: env.LOG_LEVEL?.trim() || d.logLevel,
     sqliteSynchronous: synchronous(env.SQLITE_SYNCHRONOUS),
+    pushWorkerIntervalMs: integer(
+      env,
+      'PUSH_WORKER_INTERVAL_MS',
+      d.pushWorkerIntervalMs,
+      0,
+      3_600_000,
+    ),
+    pushMaxAttempts: integer(env, 'PUSH_MAX_ATTEMPTS', d.pushMaxAttempts, 1, 20),
+    pushRetryBaseSeconds: integer(env, 'PUSH_RETRY_BASE_SECONDS', d.pushRetryBaseSeconds, 1, 3600),
+    pushExpirySeconds: integer(env, 'PUSH_EXPIRY_SECONDS', d.pushExpirySeconds, 60, 7 * 86_400),
+    pushSendTimeoutSeconds: integer(
+      env,
+      'PUSH_SEND_TIMEOUT_SECONDS',
+      d.pushSendTimeoutSeconds,
+      1,
+      120,
+    ),
+    pushAllowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK'),
+    vapidSubject: vapidSubject(env.VAPID_SUBJECT, publicOrigin),
+    jpushAppKey: secret(env, 'JPUSH_APP_KEY'),
+    jpushMasterSecret: secret(env, 'JPUSH_MASTER_SECRET'),
+    jpushApiUrl: serviceUrl(env.JPUSH_API_URL, d.jpushApiUrl, 'JPUSH_API_URL'),
     rawSampleRetentionHours: integer(
       env,
       'RAW_SAMPLE_RETENTION_HOURS',

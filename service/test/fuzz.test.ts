@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { raiseAlert } from '../src/alerts/store';
 import { type Running, startService } from './harness';
+import { cellsWith, phoneOf, sampleAt, THRESHOLDS } from './rules-kit';
 
 let s: Running;
 let token: string;
@@ -58,7 +59,8 @@ const text = fc.oneof(
 const uploadLike = fc.record(
   {
     v: fc.constantFrom(1, 2, '1', null),
-    type: fc.constantFrom('samples', 'charger', 'heartbeat', 'command_result', 'x'),
+    type: fc.constantFrom('samples', 'charger', 'heartbeat', 'command_result', 'stop', 'x'),
+    reason: text,
     seq: fc.oneof(fc.integer(), fc.double(), fc.string()),
     sent_at: fc.oneof(
       fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
@@ -310,4 +312,59 @@ describe('arbitrary input', () => {
       { numRuns: 200 },
     );
   }, 60_000);
+  it('leaves at most one active alert per battery and rule, whatever the samples and their order', async () => {
+    const step = fc.record({
+      seconds: fc.integer({ min: -40, max: 25 }),
+      high: fc.boolean(),
+      hot: fc.boolean(),
+      codes: fc.boolean(),
+      invalid: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.array(step, { minLength: 1, maxLength: 30 }), { minLength: 1, maxLength: 8 }),
+        async (batches) => {
+          const phone = await phoneOf(s, {
+            ...THRESHOLDS,
+            confirmed: true,
+            trigger_seconds: 5,
+            recovery_seconds: 5,
+          });
+          let at = s.ctx.now() - 7_200_000;
+          for (const batch of batches) {
+            await phone.upload(
+              batch.map(({ seconds, high, hot, codes, invalid }) => {
+                at += seconds * 1000;
+                return sampleAt(at, {
+                  ...(high ? cellsWith(2, 3700) : {}),
+                  ...(hot
+                    ? {
+                        temperatures: [
+                          { kind: 'cell_probe', sensor_id: 'T1', value_centi_c: 6000, valid: true },
+                        ],
+                      }
+                    : {}),
+                  protection_codes: codes ? ['OVP'] : [],
+                  quality: { frame_valid: !invalid },
+                });
+              }),
+            );
+          }
+          const active = await phone.active();
+          const keys = active.map((a) => a.rule_key);
+          expect(keys).toEqual([...new Set(keys)]);
+          const states = await s.ctx.db
+            .selectFrom('alert_rule_states')
+            .select(['rule_key', 'alert_id'])
+            .where('battery_id', '=', phone.battery)
+            .where('alert_id', 'is not', null)
+            .execute();
+          expect(states.map((r) => [r.rule_key, r.alert_id]).sort()).toEqual(
+            active.map((a) => [a.rule_key, a.id]).sort(),
+          );
+        },
+      ),
+      { numRuns: 25 },
+    );
+  }, 120_000);
 });

@@ -51,7 +51,7 @@ async function onServer(statement: string) {
 }
 
 /** A fresh database on the PostgreSQL pass's server, with the means to drop it. */
-async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `zivadar_test_${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
   const identifier = pg.escapeIdentifier(name);
   await onServer(`CREATE DATABASE ${identifier}`);
@@ -69,7 +69,11 @@ async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void>
  */
 export async function startService(overrides: Partial<Settings> = {}): Promise<Running> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-test-'));
-  const database = engine === 'postgres' ? await freshDatabase() : undefined;
+  // A restart names the database of the service it stands in for.
+  const database =
+    engine === 'postgres' && overrides.databaseUrl === undefined
+      ? await freshDatabase()
+      : undefined;
   let offset = 0;
   const settings: Settings = {
     ...defaultSettings,
@@ -79,6 +83,8 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     logLevel: 'silent',
     scryptLogN: 14,
     authRateLimitMax: 1000,
+    // Tests move the clock; they sweep for silences themselves (sweepAlerts).
+    sweepIntervalSeconds: 0,
     ...overrides,
   };
   const app = await buildApp(settings, { now: () => Date.now() + offset });

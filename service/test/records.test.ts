@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ActivityRecords, type BmsSample, UPLOAD_PATHS } from '@zivadar/protocol';
 import { sessionAlerts } from '../src/records/alerts';
 import { chargeStoppedByCollection } from '../src/records/sessions';
@@ -193,14 +193,15 @@ describe('charge sessions', () => {
     const events: unknown[] = [];
     const stop = s.ctx.hub.subscribe(a.user.userId, (message) => events.push(message));
     const ended = await s.call('POST', route, { token: a.user.access, body: {} });
-    stop();
     expect(ended.status).toBe(200);
     expect(ended.body).toMatchObject({
       id: session?.id,
       status: 'ended',
       result: { reason: 'manual_stop' },
     });
-    expect(JSON.stringify(events)).toContain(a.battery);
+    // The hub may deliver after the answer (across processes on PostgreSQL).
+    await vi.waitFor(() => expect(JSON.stringify(events)).toContain(a.battery));
+    stop();
     const again = await s.call('POST', route, { token: a.user.access });
     expect(again).toMatchObject({ status: 409, body: { message: '会话已经结束，请刷新' } });
 
@@ -335,7 +336,7 @@ describe('the records answer', () => {
         expect(broken).toHaveLength(1);
         expect(broken[0]?.has_gap).toBe(true);
       } else {
-        expect(series.segments.map((segment) => segment.id)).toEqual(
+        expect((series.segments ?? []).map((segment) => segment.id)).toEqual(
           [...(answer.ride_sessions ?? []), ...(answer.charge_sessions ?? [])].map((x) => x.id),
         );
         expect(new Set(series.items.map((item) => item.segment_id)).size).toBe(1);
@@ -344,7 +345,7 @@ describe('the records answer', () => {
       // Every reading says whether the board balances; only the charge's say it does.
       expect(series.balance_state_available).toBe(true);
       expect(series.balance_state_basis).toBe('reported_active');
-      expect(series.balance_intervals.length).toBe(kind === 'ride' ? 0 : 1);
+      expect(series.balance_intervals?.length).toBe(kind === 'ride' ? 0 : 1);
     },
   );
 

@@ -18,13 +18,15 @@ Usage: npx tsx sim/src/collector-cli.ts --url URL --email EMAIL [options]
   --interval-ms N       time between samples (default 1000)
   --queue-limit N       samples kept while the service is unreachable (default 3600)
   --seed N              seed of the demo pack (default: from the battery name)
+  --silent-stop         on Ctrl-C, stop without telling the service (as a phone that dies)
   --quiet               print only failures and the final summary
   --help                show this text
 
-Stop with Ctrl-C; samples not yet uploaded are reported and left unsent.`;
+Stop with Ctrl-C: the service is told that collection stopped on purpose, so it reports no
+silence; samples not yet uploaded are reported and left unsent.`;
 
 export type CliRequest =
-  { help: true } | { help: false; options: CollectorOptions; quiet: boolean };
+  { help: true } | { help: false; options: CollectorOptions; quiet: boolean; silentStop: boolean };
 
 function positiveInteger(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined;
@@ -50,6 +52,7 @@ export function parseCollectorArgs(argv: readonly string[], env: NodeJS.ProcessE
       'interval-ms': { type: 'string' },
       'queue-limit': { type: 'string' },
       seed: { type: 'string' },
+      'silent-stop': { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -70,7 +73,7 @@ export function parseCollectorArgs(argv: readonly string[], env: NodeJS.ProcessE
   if (queueLimit !== undefined) options.queueLimit = queueLimit;
   const seed = positiveInteger('seed', values.seed);
   if (seed !== undefined) options.demo = { seed };
-  return { help: false, options, quiet: values.quiet };
+  return { help: false, options, quiet: values.quiet, silentStop: values['silent-stop'] };
 }
 
 /** Runs the collector until Ctrl-C, SIGTERM or a final refusal; answers the exit code. */
@@ -91,7 +94,7 @@ export async function runCollectorCli(
     console.log(COLLECTOR_USAGE);
     return 0;
   }
-  const { quiet } = request;
+  const { quiet, silentStop } = request;
   const stamp = () => new Date().toISOString().slice(11, 19);
   const collector = startCollector({
     ...request.options,
@@ -105,7 +108,7 @@ export async function runCollectorCli(
     interrupts += 1;
     // A second Ctrl-C leaves at once, for a stop that hangs on a slow network.
     if (interrupts > 1) process.exit(130);
-    void collector.stop();
+    void collector.stop(silentStop ? null : 'user');
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

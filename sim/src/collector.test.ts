@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { sweepAlerts } from '@zivadar/service/alerts/sweeper';
 import { buildApp, serviceContext } from '@zivadar/service/app';
 import { defaultSettings, type Settings } from '@zivadar/service/settings';
 import { MAX_BATCH_ITEMS } from '@zivadar/protocol';
@@ -354,6 +355,40 @@ describe('startCollector against the service', { timeout: 30_000 }, () => {
   });
 });
 
+describe('the stop message', { timeout: 30_000 }, () => {
+  it.each([
+    ['tells the service it stopped on purpose, so no silence is reported', 'user', []],
+    ['falls silent without a reason, and the silence is reported', null, ['phone_silent']],
+  ] as const)('%s', async (_label, reason, reported) => {
+    const service = await serviceForTest();
+    const collector = collectorFor(service);
+    const { batteryId } = await collector.ready;
+    await waitFor('a heartbeat and uploads', () => {
+      const stats = collector.stats;
+      return stats.heartbeats >= 1 && stats.uploaded >= 2;
+    });
+    await collector.stop(reason);
+
+    const ctx = serviceContext(service.app);
+    const cursor = await ctx.db
+      .selectFrom('alert_cursors')
+      .select(['stopped_ms', 'stop_reason'])
+      .where('battery_id', '=', batteryId)
+      .executeTakeFirstOrThrow();
+    expect(cursor.stop_reason).toBe(reason);
+    // An hour later.
+    const later = Date.now() + 3_600_000;
+    await sweepAlerts({ ...ctx, now: () => later });
+    const alerts = await ctx.db
+      .selectFrom('alerts')
+      .select('rule_key')
+      .where('battery_id', '=', batteryId)
+      .where('status', '=', 'active')
+      .execute();
+    expect(alerts.map((a) => a.rule_key)).toEqual(reported);
+  });
+});
+
 describe('collector command line', { timeout: 30_000 }, () => {
   it('runs until Ctrl-C, then stops cleanly without ever printing the password', async () => {
     const service = await serviceForTest();
@@ -379,6 +414,7 @@ describe('collector command line', { timeout: 30_000 }, () => {
     child.kill('SIGINT');
     expect(await exited).toBe(0);
     expect(output).toMatch(/Stopped: \d+ samples uploaded/);
+    expect(output).toContain('Told the service: stopped (user)');
     expect(output).not.toContain(PASSWORD);
 
     const token = await signIn(service, 'cli@example.com');

@@ -3,6 +3,7 @@ import https from 'node:https';
 
 import {
   type BmsSample,
+  type CollectionStopReason,
   type GatewayAuthorization,
   type GatewayHealth,
   HEARTBEAT_INTERVAL_SECONDS,
@@ -99,8 +100,12 @@ export type Collector = {
   readonly ready: Promise<CollectorSession>;
   /** Resolves when the collector has ended, for whatever reason. */
   readonly done: Promise<CollectorStats>;
-  /** Stops sampling and uploading; queued samples are left unsent. */
-  stop(): Promise<CollectorStats>;
+  /**
+   * Stops sampling and uploading; queued samples are left unsent. The service is told why
+   * (`reason`, "user" when absent), so that it reports no silence; with null the collector just
+   * falls silent, as a phone does that loses power or is killed.
+   */
+  stop(reason?: CollectionStopReason | null): Promise<CollectorStats>;
 };
 
 /** A refusal or failure of the service, with the service's own message where it gave one. */
@@ -251,11 +256,14 @@ export function startCollector(options: CollectorOptions): Collector {
     path: string,
     body: unknown,
     bearer: string | undefined,
+    /** False for a message sent while stopping, which the stop must not cut off. */
+    haltable = true,
   ): Promise<Answer> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (bearer) headers.authorization = `Bearer ${bearer}`;
-    const signal = AbortSignal.any([halt.signal, AbortSignal.timeout(requestTimeoutMs)]);
+    const timeout = AbortSignal.timeout(requestTimeoutMs);
+    const signal = haltable ? AbortSignal.any([halt.signal, timeout]) : timeout;
     const payload = body === undefined ? undefined : JSON.stringify(body);
     try {
       const response = await exchange(
@@ -276,7 +284,9 @@ export function startCollector(options: CollectorOptions): Collector {
       if (Number.isFinite(retryAfter) && retryAfter > 0) answer.retryAfterMs = retryAfter * 1000;
       return answer;
     } catch (error) {
-      if (halt.signal.aborted) throw new CollectorError('The collector was stopped', 0, 'stopped');
+      if (haltable && halt.signal.aborted) {
+        throw new CollectorError('The collector was stopped', 0, 'stopped');
+      }
       const message = error instanceof Error ? error.message : String(error);
       return { status: 0, body: { message: `The service cannot be reached: ${message}` } };
     }
@@ -416,6 +426,7 @@ export function startCollector(options: CollectorOptions): Collector {
       phone_battery_pct: Math.round(phoneBattery),
       is_charging: false,
       queue_count: stats.queued,
+      queue_limit: queueLimit,
       queue_dropped: stats.dropped,
       protocol_errors: 0,
       ble_reconnects: 0,
@@ -558,7 +569,22 @@ export function startCollector(options: CollectorOptions): Collector {
     resolveDone = resolve;
   });
 
-  async function finish(state: CollectorState): Promise<CollectorStats> {
+  /** One attempt to tell the service that collection stopped on purpose; its answer is moot. */
+  async function announceStop(grant: Grant, reason: CollectionStopReason): Promise<void> {
+    const message: UploadMessage = {
+      v: UPLOAD_PROTOCOL_VERSION,
+      type: 'stop',
+      sent_at: iso(now()),
+      reason,
+    };
+    const answer = await call('POST', grant.upload_path, message, grant.upload_key, false);
+    if (uploadFailureAction(answer.status) === 'done') log(`Told the service: stopped (${reason})`);
+  }
+
+  async function finish(
+    state: CollectorState,
+    stopReason: CollectionStopReason | null = 'user',
+  ): Promise<CollectorStats> {
     if (stats.state === 'stopped' || stats.state === 'revoked' || stats.state === 'failed') {
       return done;
     }
@@ -571,6 +597,9 @@ export function startCollector(options: CollectorOptions): Collector {
     halt.abort();
     options.signal?.removeEventListener('abort', onAbort);
     await pumping;
+    if (state === 'stopped' && stopReason !== null && authorization) {
+      await announceStop(authorization, stopReason);
+    }
     agents.http.destroy();
     agents.https.destroy();
     countQueued();
@@ -634,6 +663,6 @@ export function startCollector(options: CollectorOptions): Collector {
     },
     ready,
     done,
-    stop: () => finish('stopped'),
+    stop: (reason) => finish('stopped', reason),
   };
 }

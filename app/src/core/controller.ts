@@ -106,7 +106,8 @@ interface RealtimeChannel {
 /** The app's shared state: account, batteries, latest reading, alerts and home notices. */
 export class AppController extends ChangeNotifier {
   readonly batteryWidget: BatteryWidget;
-  private readonly preferences: Preferences;
+  /** The phone's preferences store, for screens that keep a choice of their own. */
+  readonly preferences: Preferences;
   private readonly webSocket: WebSocketClient;
   private readonly pushBridge: PushBridge;
   private charge: ChargeActivities | undefined;

@@ -13,8 +13,6 @@ import type {
   LatestGateway,
   LatestReading as LatestReadingDocument,
   NotificationAttempt,
-  NotificationTask,
-  PushInstallation,
 } from '@zivadar/protocol';
 
 import {
@@ -30,12 +28,12 @@ import {
 } from './json-read';
 
 /** A wire document with every member optional and null left out: a view's shape. */
-type Lenient<T> = { readonly [K in keyof T]?: Exclude<T[K], null> };
+export type Lenient<T> = { readonly [K in keyof T]?: Exclude<T[K], null> };
 
-type Present<T> = { [K in keyof T]?: Exclude<T[K], undefined> };
+export type Present<T> = { [K in keyof T]?: Exclude<T[K], undefined> };
 
 /** The members of `fields` that have a value; the others get no key. */
-function present<T extends object>(fields: T): Present<T> {
+export function present<T extends object>(fields: T): Present<T> {
   return Object.fromEntries(
     Object.entries(fields).filter(([, value]) => value !== undefined),
   ) as Present<T>;
@@ -265,51 +263,4 @@ export function decodeAlert(value: unknown): AlertMap | undefined {
 /** The alerts of a list answer; entries that are no objects are left out. */
 export function decodeAlertList(value: unknown): AlertMap[] {
   return (asObjectList(field(value, 'items')) ?? []).flatMap((item) => decodeAlert(item) ?? []);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Push notifications
-
-export type PushInstallationView = Lenient<Pick<PushInstallation, 'id' | 'platform' | 'channel'>>;
-
-/** A notification task; its status stays a text, since a newer service may know more states. */
-export type NotificationTaskView = Omit<Lenient<NotificationTask>, 'status'> & {
-  readonly status?: string;
-};
-
-/** The account's push state at the service. */
-export interface PushServiceStatus {
-  readonly installations: readonly PushInstallationView[];
-  /** Per provider channel, whether the service can send through it; others are left out. */
-  readonly providers: Readonly<Record<string, boolean>>;
-  readonly notification_muted_until?: string;
-  readonly tasks: readonly NotificationTaskView[];
-}
-
-export function decodePushStatus(value: unknown): PushServiceStatus {
-  const providers = Object.entries(asObject(field(value, 'providers')) ?? {}).flatMap(
-    ([channel, usable]) => {
-      const known = asBool(usable);
-      return known === undefined ? [] : [[channel, known] as const];
-    },
-  );
-  return {
-    installations: (asObjectList(field(value, 'installations')) ?? []).map((installation) =>
-      present({
-        id: asText(installation['id']),
-        platform: asText(installation['platform']),
-        channel: asText(installation['channel']),
-      }),
-    ),
-    providers: Object.fromEntries(providers),
-    ...present({ notification_muted_until: asText(field(value, 'notification_muted_until')) }),
-    tasks: (asObjectList(field(value, 'tasks')) ?? []).map((task) =>
-      present({
-        id: asText(task['id']),
-        created_at: asText(task['created_at']),
-        status: asText(task['status']),
-        last_error: asNonEmptyText(task['last_error']),
-      }),
-    ),
-  };
 }

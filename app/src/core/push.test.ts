@@ -86,6 +86,20 @@ describe('enable', () => {
     expect(phone.http.requests[0]?.headers['Authorization']).toBe('Bearer access-1');
   });
 
+  it('registers through the push channel the native side names', async () => {
+    phone.channels.handle(push, 'status', () => ({
+      token: '{"endpoint":"https://push.example/1"}',
+      platform: 'web',
+      channel: 'webpush',
+    }));
+
+    await bridge.enable(api);
+
+    expect(registrations()).toMatchObject([
+      { platform: 'web', channel: 'webpush', token: '{"endpoint":"https://push.example/1"}' },
+    ]);
+  });
+
   it('keeps the installation id created earlier', async () => {
     phone.preferences.values.set(INSTALLATION_KEY, 'install_1700000000000000');
     phone.channels.handle(push, 'status', () => ({ token: 't', environment: 'development' }));

@@ -96,13 +96,16 @@ export class PushBridge {
     return this.installation;
   }
 
-  /** Registers this installation with its push token, language and time zone at the service. */
+  /**
+   * Registers this installation with its push token, language and time zone at the service,
+   * through the push channel the native side names (JPush unless it names another).
+   */
   async register(api: PushServiceClient, status: PushNativeStatus): Promise<void> {
     await api.call('POST /v1/push/installations', {
       body: {
         id: this.installation ?? null,
-        platform: 'android',
-        channel: 'jpush',
+        platform: asNonEmptyText(field(status, 'platform')) ?? 'android',
+        channel: asNonEmptyText(field(status, 'channel')) ?? 'jpush',
         token: tokenOf(status) ?? null,
         environment: asNonEmptyText(field(status, 'environment')) ?? 'production',
         locale: AppLanguage.code,

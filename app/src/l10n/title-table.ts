@@ -4,6 +4,8 @@
 // prettier-ignore
 export const titleTable: ReadonlyMap<string, readonly [string, string]> = new Map<string, readonly [string, string]>([
   // Service vocabulary: alert titles, service errors and the generic failure texts
+  ['单体电压过高', ['电芯电压过高', 'Cell voltage too high']],
+  ['单体电压过低', ['电芯电压过低', 'Cell voltage too low']],
   ['单体压差异常', ['电芯压差偏大', 'High cell voltage difference']],
   ['温度异常', ['电池过热', 'Battery overheating']],
   ['保护板温度过高', ['保护板过热', 'BMS overheating']],

@@ -417,7 +417,7 @@ describe('DashboardScreen selection and navigation', () => {
   it.each([
     ['查看电芯与温度', 'cells-page'],
     ['电池管理', 'devices-page'],
-    ['电池历史', 'coming-later-page'],
+    ['电池历史', 'records-page'],
   ])('opens the page behind %s', async (name, testId) => {
     await signIn([commuter], { b1: dischargingReading() });
     await showScreen();

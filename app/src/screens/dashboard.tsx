@@ -591,7 +591,7 @@ function BatteryDashboard({
         <Button variant="outlined" onClick={() => openCells(controller)} sx={pageButton}>
           {tr('查看电芯与温度')}
         </Button>
-        <Button variant="outlined" onClick={openRecords} sx={pageButton}>
+        <Button variant="outlined" onClick={() => openRecords(controller)} sx={pageButton}>
           {tr('电池历史')}
         </Button>
       </Box>

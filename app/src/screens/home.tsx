@@ -42,6 +42,9 @@ const settingsCode = new ScreenCode(() =>
   import('./settings').then((module) => module.SettingsScreen),
 );
 const alertsCode = new ScreenCode(() => import('./alerts').then((module) => module.AlertsScreen));
+const recordsCode = new ScreenCode(() =>
+  import('./records').then((module) => module.RecordsScreen),
+);
 
 type TabKey = 'monitor' | 'records' | 'alerts' | 'account';
 
@@ -68,6 +71,7 @@ interface HomeTab {
 
 const accountTitle = (): string => tr('我的');
 const alertsTitle = (): string => tr('告警');
+const recordsTitle = (): string => tr('记录');
 
 const tabs: readonly HomeTab[] = [
   {
@@ -82,7 +86,14 @@ const tabs: readonly HomeTab[] = [
       />
     ),
   },
-  { key: 'records', label: () => tr('记录'), icon: <HistoryRounded /> },
+  {
+    key: 'records',
+    label: recordsTitle,
+    icon: <HistoryRounded />,
+    content: ({ controller }) => (
+      <DeferredScreen code={recordsCode} title={recordsTitle} props={{ controller }} />
+    ),
+  },
   {
     key: 'alerts',
     label: alertsTitle,

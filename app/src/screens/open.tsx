@@ -13,10 +13,16 @@ import { DeferredScreen, ScreenCode, type ScreenFrame } from '../widgets/deferre
 import { PageScaffold } from '../widgets/page-scaffold';
 import { ComingLaterScreen } from './coming-later';
 import { type LegalDocumentKey, legalDocumentTitle } from './legal-titles';
+// Only the type: the report's code stays in its own chunk.
+import type { SessionReportProps } from './session-report';
 
 const cellsCode = new ScreenCode(() => import('./cells').then((module) => module.CellsScreen));
 const devicesCode = new ScreenCode(() =>
   import('./devices').then((module) => module.DevicesScreen),
+);
+const recordsCode = new ScreenCode(() => import('./records').then((module) => module.RecordsPage));
+const sessionReportCode = new ScreenCode(() =>
+  import('./session-report').then((module) => module.SessionReportScreen),
 );
 const legalDocumentCode = new ScreenCode(() =>
   import('./legal-document').then((module) => module.LegalDocumentScreen),
@@ -55,6 +61,8 @@ const alertSettingsTitle = (): string => tr('告警阈值');
 const alertSettingsFrame = pushedFrame(alertSettingsTitle);
 const pushSettingsTitle = (): string => tr('通知自检');
 const pushSettingsFrame = pushedFrame(pushSettingsTitle);
+const recordsTitle = (): string => tr('电池历史');
+const recordsFrame = pushedFrame(recordsTitle);
 
 // Views the app does not have yet open as a page under their own title that says so.
 function openLater(title: () => string): void {
@@ -121,8 +129,28 @@ export function openPushSettings(controller: AppController, pushBridge: PushBrid
 }
 
 /** The battery's ride and charge records, under the title "电池历史". */
-export function openRecords(): void {
-  openLater(() => tr('电池历史'));
+export function openRecords(controller: AppController): void {
+  void navigatorKey.push(
+    <DeferredScreen
+      code={recordsCode}
+      title={recordsTitle}
+      frame={recordsFrame}
+      props={{ controller }}
+    />,
+  );
+}
+
+/** The report of one ride or charge session; settles with "ended" once it was marked ended. */
+export function openSessionReport(props: SessionReportProps): Promise<unknown> {
+  const title = (): string => (props.kind === 'ride' ? tr('骑行详情') : tr('充电报告'));
+  return navigatorKey.push(
+    <DeferredScreen
+      code={sessionReportCode}
+      title={title}
+      frame={pushedFrame(title)}
+      props={props}
+    />,
+  );
 }
 
 /** The selected battery's cells and temperatures. */

@@ -83,6 +83,7 @@ describe('what the self-check shows', () => {
             locale: 'zh',
             time_zone: null,
             utc_offset_minutes: 480,
+            created_at: '2025-06-01T07:00:00Z',
             updated_at: '2025-06-01T07:00:00Z',
           },
           {
@@ -93,16 +94,25 @@ describe('what the self-check shows', () => {
             locale: 'en',
             time_zone: null,
             utc_offset_minutes: 60,
+            created_at: '2025-06-01T07:00:00Z',
             updated_at: '2025-06-01T07:00:00Z',
           },
         ],
-        providers: { jpush: true },
+        providers: { jpush: true, webpush: false },
         notification_muted_until: '2025-06-01T16:00:00Z',
         tasks: [
-          { id: 't2', created_at: '2025-06-01T07:10:00Z', status: 'submitted' },
+          {
+            id: 't2',
+            kind: 'test',
+            created_at: '2025-06-01T07:10:00Z',
+            updated_at: '2025-06-01T07:10:00Z',
+            status: 'submitted',
+          },
           {
             id: 't1',
+            kind: 'raised',
             created_at: '2025-06-01T07:05:00Z',
+            updated_at: '2025-06-01T07:06:00Z',
             status: 'failed',
             last_error: 'JPush: BadDeviceToken',
           },
@@ -132,6 +142,34 @@ describe('what the self-check shows', () => {
       '通知服务配置：未配置',
     ]);
     expect(part('mute-state')).toBe('未设置静音');
+  });
+  it.each([
+    {
+      channel: undefined,
+      providers: { jpush: true, webpush: false },
+      shown: '通知服务配置：已配置',
+    },
+    {
+      channel: 'webpush',
+      providers: { jpush: true, webpush: false },
+      shown: '通知服务配置：未配置',
+    },
+    {
+      channel: 'webpush',
+      providers: { jpush: false, webpush: true },
+      shown: '通知服务配置：已配置',
+    },
+  ])("reads the provider of the build's channel ($channel)", async (t) => {
+    service.answerWith('GET /v1/push/status', {
+      document: {
+        installations: [],
+        providers: t.providers,
+        notification_muted_until: null,
+        tasks: [],
+      },
+    });
+    await showCheck({ status: { permission: 'allowed', channel: t.channel } });
+    await vi.waitFor(() => expect(part('provider')).toBe(t.shown));
   });
 });
 
@@ -184,7 +222,7 @@ describe('the test notification', () => {
     await showCheck({ followUpMs: 1 });
     await vi.waitFor(() => expect(service.count('GET /v1/push/status')).toBe(1));
     service.answerWith('POST /v1/push/test', {
-      document: { id: 'task_7', created_at: '2025-06-01T07:30:00Z', status: 'pending' },
+      document: { scheduled: 1, send_after: '2025-06-01T07:30:03Z' },
     });
     const release = service.hold('POST /v1/push/test');
 

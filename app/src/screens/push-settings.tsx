@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { type AppController } from '../core/controller';
-import { type PushServiceStatus, decodePushStatus } from '../core/documents';
-import { field } from '../core/json-read';
+import { type PushServiceStatus, decodePushStatus } from '../core/push-documents';
+import { asNonEmptyText, field } from '../core/json-read';
 import { delay } from '../core/operations';
 import { type PushBridge, type PushNativeStatus } from '../core/push';
 import { localizedError, notificationStatus, permissionLabel, tr } from '../l10n/app-language';
@@ -166,7 +166,10 @@ export function PushSettingsScreen({
         </Typography>
         <Typography data-part="provider" sx={line}>
           {tr('通知服务配置：{p0}', [
-            service?.providers['jpush'] === true ? tr('已配置') : tr('未配置'),
+            // The provider of this build's channel: JPush on the phone, Web Push in a browser.
+            service?.providers[asNonEmptyText(field(native, 'channel')) ?? 'jpush'] === true
+              ? tr('已配置')
+              : tr('未配置'),
           ])}
         </Typography>
         {loadError !== undefined && (

@@ -36,6 +36,7 @@ export function alertRoutes(ctx: ServiceContext) {
     app.addHook('onRequest', requireUser(ctx));
     acceptEmptyJson(plain);
 
+    // Every active alert is answered; the limit applies to the resolved ones beside them.
     app.get('/v1/alerts', { schema: { querystring: ListQuery } }, async (request) => {
       const items = await listAlerts(ctx, principal(request).userId, {
         batteryId: request.query.battery_id,

@@ -1,6 +1,7 @@
 import { type Selectable } from 'kysely';
 import { type NotificationAttempt } from '@zivadar/protocol';
 import { newId } from '../auth/tokens';
+import { notificationAttempts } from '../push/tasks';
 import { type ServiceContext } from '../context';
 import { type AlertsTable } from '../db/schema';
 
@@ -28,7 +29,10 @@ function parseJson(text: string, fallback: unknown) {
 }
 
 /** The alert as clients read it. */
-export function alertJson(row: Selectable<AlertsTable> & { battery_name: string }) {
+export function alertJson(
+  row: Selectable<AlertsTable> & { battery_name: string },
+  attempts?: readonly NotificationAttempt[],
+) {
   const alert: Record<string, unknown> = {
     id: row.id,
     battery_id: row.battery_id,
@@ -39,7 +43,9 @@ export function alertJson(row: Selectable<AlertsTable> & { battery_name: string 
     status: row.status,
     created_at: iso(row.created_ms),
     evidence: parseJson(row.evidence_json, {}),
-    notification_attempts: parseJson(row.attempts_json, []),
+    // The notification tasks made for it; alerts from before those were kept carry their own list.
+    notification_attempts:
+      attempts !== undefined && attempts.length > 0 ? attempts : parseJson(row.attempts_json, []),
   };
   const resolved = iso(row.resolved_ms);
   const acknowledged = iso(row.acknowledged_ms);
@@ -99,7 +105,10 @@ export async function resolveAlert(ctx: ServiceContext, alertId: string) {
     ctx.hub.publish(row.user_id, { type: 'alert', alert_id: alertId, battery_id: row.battery_id });
 }
 
-/** The account's alerts, newest first, at most `limit`. */
+/**
+ * The account's alerts, newest first: every active one, however many, and of the resolved ones
+ * the newest `limit` (none when only active ones are asked for).
+ */
 export async function listAlerts(
   ctx: ServiceContext,
   userId: string,
@@ -107,19 +116,28 @@ export async function listAlerts(
 ) {
   let query = alertQuery(ctx, userId);
   if (filter.batteryId) query = query.where('alerts.battery_id', '=', filter.batteryId);
-  if (filter.activeOnly) query = query.where('alerts.status', '=', 'active');
-  const rows = await query
-    .orderBy('alerts.created_ms', 'desc')
-    .orderBy('alerts.id')
-    .limit(filter.limit)
-    .execute();
-  return rows.map(alertJson);
+  const newestFirst = (q: typeof query) =>
+    q.orderBy('alerts.created_ms', 'desc').orderBy('alerts.id').execute();
+  const active = await newestFirst(query.where('alerts.status', '=', 'active'));
+  const resolved = filter.activeOnly
+    ? []
+    : await newestFirst(query.where('alerts.status', '!=', 'active').limit(filter.limit));
+  const rows = [...active, ...resolved].sort(
+    (a, b) => b.created_ms - a.created_ms || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+  const attempts = await notificationAttempts(
+    ctx.db,
+    rows.map((row) => row.id),
+  );
+  return rows.map((row) => alertJson(row, attempts.get(row.id)));
 }
 
 /** One alert of the account, or undefined. */
 export async function findAlert(ctx: ServiceContext, userId: string, alertId: string) {
   const row = await alertQuery(ctx, userId).where('alerts.id', '=', alertId).executeTakeFirst();
-  return row ? alertJson(row) : undefined;
+  if (!row) return undefined;
+  const attempts = await notificationAttempts(ctx.db, [row.id]);
+  return alertJson(row, attempts.get(row.id));
 }
 
 /** Records that the user has seen an alert; the first acknowledgement's time is kept. */

@@ -7,6 +7,7 @@ import { type Agreed, type Same } from '../http/contract';
 import { principal, requireUser } from '../http/auth-hook';
 import { ServiceError } from '../http/errors';
 import { absentBodyAsEmpty, acceptEmptyJson } from '../http/optional-body';
+import { removeInstallation } from '../push/installations';
 import { hashPassword, verifyPassword } from './passwords';
 import { revokeSessions, rotateRefreshToken, startSession } from './sessions';
 import { newId } from './tokens';
@@ -156,6 +157,7 @@ export function authRoutes(ctx: ServiceContext) {
             .set({ installation_id: body.installation_id })
             .where('id', '=', user.sessionId)
             .execute();
+          await removeInstallation(ctx, user.userId, body.installation_id);
         }
         await revokeSessions(ctx, user.userId, [user.sessionId]);
         return { ok: true };

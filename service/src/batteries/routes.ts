@@ -7,6 +7,7 @@ import {
   THRESHOLD_KEYS,
   defaultAlertSettings,
 } from '@zivadar/protocol';
+import { settingsChanged } from '../alerts/rules-engine';
 import { newId } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { lockAccount, transaction } from '../db/engine';
@@ -156,6 +157,7 @@ export function batteryRoutes(ctx: ServiceContext) {
             .execute();
           return battery;
         });
+        await settingsChanged(ctx, battery.id);
         ctx.hub.publish(user.userId, { type: 'battery', battery_id: battery.id });
         const [profile] = await batteryProfiles(ctx, user.userId, battery.id);
         return profile;
@@ -195,6 +197,7 @@ export function batteryRoutes(ctx: ServiceContext) {
         if (result.numUpdatedRows === 0n) {
           throw new ServiceError(409, 'config_changed', '配置已更新，请重新加载');
         }
+        await settingsChanged(ctx, battery.id);
         ctx.hub.publish(user.userId, { type: 'battery', battery_id: battery.id });
         return next;
       },

@@ -213,6 +213,118 @@ const batchDigest: Migration = {
   },
 };
 
+// Where the alert rules stand, so that a restart neither loses nor repeats an alert.
+const alertRules: Migration = {
+  async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
+    await db.schema
+      .createTable('alert_cursors')
+      .addColumn('battery_id', 'text', (c) =>
+        c.primaryKey().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('gateway_id', 'text', (c) => c.notNull())
+      .addColumn('evaluated_ms', t.int64)
+      .addColumn('sample_received_ms', t.int64)
+      .addColumn('stopped_ms', t.int64)
+      .addColumn('stop_reason', 'text')
+      .addColumn('memory_json', 'text')
+      .execute();
+    await db.schema
+      .createTable('alert_rule_states')
+      .addColumn('battery_id', 'text', (c) =>
+        c.notNull().references('batteries.id').onDelete('cascade'),
+      )
+      .addColumn('rule_key', 'text', (c) => c.notNull())
+      .addColumn('pending_ms', t.int64)
+      .addColumn('clear_ms', t.int64)
+      .addColumn('alert_id', 'text')
+      .addColumn('reminded_ms', t.int64)
+      .addPrimaryKeyConstraint('alert_rule_states_pk', ['battery_id', 'rule_key'])
+      .execute();
+  },
+};
+
+// Push: the account's phones and browsers that receive notifications, its mute, and one task per
+// notification and recipient with its delivery state.
+const push: Migration = {
+  async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
+    await db.schema
+      .createTable('push_installations')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('installation_id', 'text', (c) => c.notNull())
+      .addColumn('platform', 'text', (c) => c.notNull())
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull().unique())
+      .addColumn('environment', 'text', (c) => c.notNull())
+      .addColumn('locale', 'text', (c) => c.notNull())
+      .addColumn('time_zone', 'text')
+      .addColumn('utc_offset_minutes', 'integer', (c) => c.notNull())
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
+      .addColumn('updated_ms', t.int64, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('push_installations_user')
+      .on('push_installations')
+      .columns(['user_id', 'installation_id'])
+      .unique()
+      .execute();
+    await db.schema
+      .createTable('push_preferences')
+      .addColumn('user_id', 'text', (c) =>
+        c.primaryKey().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('muted_until_ms', t.int64)
+      .execute();
+    await db.schema
+      .createTable('notification_tasks')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('alert_id', 'text', (c) => c.references('alerts.id').onDelete('cascade'))
+      .addColumn('installation_id', 'text')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull())
+      .addColumn('next_attempt_ms', t.int64, (c) => c.notNull())
+      .addColumn('created_ms', t.int64, (c) => c.notNull())
+      .addColumn('updated_ms', t.int64, (c) => c.notNull())
+      .addColumn('last_error', 'text')
+      .addColumn('content_json', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('notification_tasks_due')
+      .on('notification_tasks')
+      .columns(['status', 'next_attempt_ms'])
+      .execute();
+    await db.schema
+      .createIndex('notification_tasks_user_time')
+      .on('notification_tasks')
+      .columns(['user_id', 'created_ms'])
+      .execute();
+    await db.schema
+      .createIndex('notification_tasks_alert')
+      .on('notification_tasks')
+      .column('alert_id')
+      .execute();
+  },
+};
+
+// Rate limits and quotas that hold across the service processes of one database. SQLite's single
+// process keeps them in memory and leaves the table empty.
+const sharedCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    const t = columnTypes(db);
+    await db.schema
+      .createTable('shared_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('amount', t.int64, (c) => c.notNull())
+      .addColumn('reset_ms', t.int64, (c) => c.notNull())
+      .execute();
+  },
+};
+
 const DERIVED_FILL_BATCH = 2000;
 
 // Records read derived columns and per-minute roll-ups instead of the samples' JSON; the samples
@@ -336,5 +448,8 @@ const records: Migration = {
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_batch_digest': batchDigest,
-  '0005_records': records,
+  '0003_alert_rules': alertRules,
+  '0004_push': push,
+  '0005_shared_counters': sharedCounters,
+  '0006_records': records,
 };

@@ -140,6 +140,83 @@ export interface WidgetTokensTable {
   expires_ms: number;
 }
 
+/** Where the alert rules stand for a battery's collection phone. */
+export interface AlertCursorsTable {
+  battery_id: string;
+  /** The phone whose readings the rules last judged. */
+  gateway_id: string;
+  /** Time of the newest sample judged; older samples are stored without being judged. */
+  evaluated_ms: number | null;
+  /** When the last sample batch arrived. */
+  sample_received_ms: number | null;
+  /** When the phone said it stopped collecting on purpose, until it sends again. */
+  stopped_ms: number | null;
+  stop_reason: string | null;
+  /** What the rules carry from one reading to the next, by rule (JSON), or null. */
+  memory_json: string | null;
+}
+
+/** One rule of one battery that is on its way up, active, or on its way down. */
+export interface AlertRuleStatesTable {
+  battery_id: string;
+  rule_key: string;
+  /** Time the condition began, while it has not yet held for the trigger time. */
+  pending_ms: number | null;
+  /** Time the condition ended, while its alert waits out the recovery time. */
+  clear_ms: number | null;
+  alert_id: string | null;
+  /** When a reminder for the active alert was last wanted. */
+  reminded_ms: number | null;
+}
+
+export interface PushInstallationsTable {
+  id: string;
+  user_id: string;
+  /** The id the phone or browser chose for itself; one row per account and id. */
+  installation_id: string;
+  platform: string;
+  channel: string;
+  token: string;
+  /** What the provider delivers to (channel and registration id, or the endpoint): one owner. */
+  address: string;
+  environment: string;
+  /** "zh" or "en". */
+  locale: string;
+  time_zone: string | null;
+  utc_offset_minutes: number;
+  created_ms: number;
+  updated_ms: number;
+}
+
+export interface PushPreferencesTable {
+  user_id: string;
+  muted_until_ms: number | null;
+}
+
+export interface NotificationTasksTable {
+  id: string;
+  user_id: string;
+  alert_id: string | null;
+  /** The push_installations row it goes to; null for a task that has no recipient. */
+  installation_id: string | null;
+  kind: string;
+  status: string;
+  attempts: number;
+  next_attempt_ms: number;
+  created_ms: number;
+  updated_ms: number;
+  last_error: string | null;
+  content_json: string;
+}
+
+/** Counters that several service processes on one database share (PostgreSQL only). */
+export interface SharedCountersTable {
+  key: string;
+  amount: number;
+  /** When the counter's window ends; a counter past it starts again from nothing. */
+  reset_ms: number;
+}
+
 /** One minute of a battery's samples, kept at ingest so that records outlive the raw rows. */
 export interface SampleMinutesTable {
   battery_id: string;
@@ -201,6 +278,12 @@ export interface Database {
   charger_samples: ChargerSamplesTable;
   alerts: AlertsTable;
   widget_tokens: WidgetTokensTable;
+  alert_cursors: AlertCursorsTable;
+  alert_rule_states: AlertRuleStatesTable;
+  push_installations: PushInstallationsTable;
+  push_preferences: PushPreferencesTable;
+  notification_tasks: NotificationTasksTable;
+  shared_counters: SharedCountersTable;
   sample_minutes: SampleMinutesTable;
   activity_sessions: ActivitySessionsTable;
   session_detectors: SessionDetectorsTable;

@@ -10,6 +10,7 @@ import {
   UPLOAD_PATHS,
   UPLOAD_PROTOCOL_VERSION,
 } from '@zivadar/protocol';
+import { phoneChanged } from '../alerts/rules-engine';
 import { newId, newSecret, secretHash } from '../auth/tokens';
 import { ownedBattery } from '../batteries/store';
 import { type ServiceContext } from '../context';
@@ -103,6 +104,7 @@ export function gatewayRoutes(ctx: ServiceContext) {
           })
           .execute();
       });
+      await phoneChanged(ctx, battery.id);
       ctx.hub.publish(user.userId, { type: 'gateway', battery_id: battery.id });
       const answer: GatewayAuthorization = {
         gateway_id: id,
@@ -138,6 +140,7 @@ export function gatewayRoutes(ctx: ServiceContext) {
           .where('revoked_ms', 'is', null)
           .executeTakeFirst();
         if (revoked.numUpdatedRows > 0n) {
+          await phoneChanged(ctx, gateway.battery_id);
           ctx.hub.publish(user.userId, { type: 'gateway', battery_id: gateway.battery_id });
         }
       }

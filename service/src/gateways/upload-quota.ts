@@ -2,6 +2,7 @@ import { Transform, pipeline } from 'node:stream';
 import { type FastifyReply, type FastifyRequest } from 'fastify';
 import { UploadErrorCode } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
+import { sharedCounters } from '../db/counters';
 import { ServiceError } from '../http/errors';
 
 const WINDOW_MS = 60_000;
@@ -32,24 +33,41 @@ export function uploadByteQuota(ctx: ServiceContext) {
     return pipeline(payload, counter, () => undefined);
   };
 
+  // In memory for SQLite's single process; in the database, for all processes, on PostgreSQL.
+  const counters = sharedCounters(ctx.db);
+  const chargeHere = (key: string, bytes: number, current: number) => {
+    if (current !== window) {
+      window = current;
+      used = new Map();
+    }
+    const before = used.get(key) ?? 0;
+    const total = before + bytes;
+    // The first message of a minute always passes, so that any message the protocol allows can go.
+    if (before > 0 && total > ctx.settings.uploadBytesPerMinute) return false;
+    used.set(key, total);
+    return true;
+  };
+
   const charge = async (request: FastifyRequest, reply: FastifyReply) => {
     const gateway = request.gateway;
     if (!gateway) return;
     const now = ctx.now();
     const current = Math.floor(now / WINDOW_MS);
-    if (current !== window) {
-      window = current;
-      used = new Map();
-    }
     const bytes = received.get(request) ?? 0;
-    const before = used.get(gateway.id) ?? 0;
-    const total = before + bytes;
-    // The first message of a minute always passes, so that any message the protocol allows can go.
-    if (before > 0 && total > ctx.settings.uploadBytesPerMinute) {
-      void reply.header('retry-after', Math.ceil(((current + 1) * WINDOW_MS - now) / 1000));
+    const resetMs = (current + 1) * WINDOW_MS;
+    const charged = counters
+      ? await counters.charge(
+          `upload-bytes:${gateway.id}`,
+          bytes,
+          ctx.settings.uploadBytesPerMinute,
+          resetMs,
+          now,
+        )
+      : chargeHere(gateway.id, bytes, current);
+    if (!charged) {
+      void reply.header('retry-after', Math.ceil((resetMs - now) / 1000));
       throw new ServiceError(429, UploadErrorCode.rateLimited, '请求过于频繁，请稍后重试');
     }
-    used.set(gateway.id, total);
   };
 
   return { count, charge };

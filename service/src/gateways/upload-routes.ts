@@ -11,6 +11,13 @@ import {
   UPLOAD_PATHS,
   UPLOAD_PROTOCOL_VERSION,
 } from '@zivadar/protocol';
+import {
+  type AlertChange,
+  announceAlertChanges,
+  collectionStopped,
+  judgeHeartbeat,
+  judgeSamples,
+} from '../alerts/rules-engine';
 import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { transaction } from '../db/engine';
@@ -138,6 +145,19 @@ async function handleMessage(
     commands: [],
   };
 
+  const uploader = {
+    gatewayId: gateway.id,
+    batteryId: gateway.battery_id,
+    userId: gateway.user_id,
+  };
+  if (message.type === 'stop') {
+    const changes = await transaction(ctx.db, (trx) =>
+      collectionStopped(trx, uploader, message.reason, now),
+    );
+    announceAlertChanges(ctx, changes);
+    return ack;
+  }
+
   if (message.type === 'heartbeat') {
     const health = JSON.stringify(message.health);
     const wasOnline =
@@ -153,6 +173,10 @@ async function handleMessage(
     if (!wasOnline || health !== gateway.health_json) {
       ctx.hub.publish(gateway.user_id, { type: 'gateway', battery_id: gateway.battery_id });
     }
+    const changes = await transaction(ctx.db, (trx) =>
+      judgeHeartbeat(ctx, trx, uploader, message.health, gateway.heartbeat_ms, now),
+    );
+    announceAlertChanges(ctx, changes);
     return ack;
   }
 
@@ -172,6 +196,7 @@ async function handleMessage(
   }
   const digest = createHash('sha256').update(JSON.stringify(items)).digest('hex');
 
+  let alertChanges: AlertChange[] = [];
   const stored = await transaction(ctx.db, async (trx) => {
     // The key was checked when the request began; a slow body may arrive after the key was
     // revoked or its battery deleted (which deletes the gateway), and then nothing is stored.
@@ -249,6 +274,13 @@ async function handleMessage(
           ]),
         )
         .execute();
+      alertChanges = await judgeSamples(
+        ctx,
+        trx,
+        uploader,
+        rows.map((row, i) => ({ sampledMs: row.sampled_ms, sample: message.samples[i] ?? {} })),
+        now,
+      );
       return rows.length;
     }
 
@@ -290,6 +322,7 @@ async function handleMessage(
   }
   ack.accepted = stored;
   ack.duplicate = stored === 0;
+  announceAlertChanges(ctx, alertChanges);
   if (stored > 0) {
     ctx.hub.publish(gateway.user_id, {
       type: message.type === 'samples' ? 'sample' : 'charger',

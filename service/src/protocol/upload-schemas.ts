@@ -177,6 +177,15 @@ export const UploadMessageSchema = Type.Union([
     },
     { additionalProperties: false },
   ),
+  Type.Object(
+    {
+      v: Version,
+      type: Type.Literal('stop'),
+      sent_at: Instant,
+      reason: Type.String({ pattern: '^[a-z][a-z0-9_]{0,39}$' }),
+    },
+    { additionalProperties: false },
+  ),
 ]);
 
 /** Only the envelope, checked first so that an unknown version gets its own answer. */

@@ -39,14 +39,49 @@ export function powerWatts(sample: Json): number | null {
   return Math.round((mv * ma) / 1e5) / 10;
 }
 
+/** A cell reading the board marked usable: valid and with a voltage. */
+export interface ValidCell {
+  index: number;
+  voltage_mv: number;
+}
+
+/** A temperature probe the board marked usable, in ℃. */
+export interface ValidProbe {
+  kind: string;
+  sensor: string;
+  celsius: number;
+}
+
+/** The sample's valid cells, in list order; an invalid one never counts as 0 V. */
+export function validCells(sample: Json): ValidCell[] {
+  const cells = Array.isArray(sample.cells) ? sample.cells : [];
+  const valid: ValidCell[] = [];
+  for (const entry of cells) {
+    const cell = obj(entry);
+    const mv = num(cell?.voltage_mv);
+    if (cell?.valid !== true || mv === undefined) continue;
+    valid.push({ index: num(cell.index) ?? valid.length + 1, voltage_mv: mv });
+  }
+  return valid;
+}
+
+/** The sample's valid temperature probes, in list order; an invalid one never counts as 0 ℃. */
+export function validProbes(sample: Json): ValidProbe[] {
+  const probes = Array.isArray(sample.temperatures) ? sample.temperatures : [];
+  const valid: ValidProbe[] = [];
+  for (const entry of probes) {
+    const probe = obj(entry);
+    const centi = num(probe?.value_centi_c);
+    if (probe?.valid !== true || centi === undefined) continue;
+    const kind = typeof probe.kind === 'string' ? probe.kind : 'cell_probe';
+    valid.push({ kind, sensor: String(probe.sensor_id ?? ''), celsius: centi / 100 });
+  }
+  return valid;
+}
+
 /** Spread between the highest and lowest valid cell in mV, or the meter's own figure. */
 export function cellDeltaMv(sample: Json): number | null {
-  const cells = Array.isArray(sample.cells) ? sample.cells : [];
-  const volts = cells
-    .map(obj)
-    .filter((cell) => cell?.valid === true)
-    .map((cell) => num(cell?.voltage_mv))
-    .filter((mv): mv is number => mv !== undefined);
+  const volts = validCells(sample).map((cell) => cell.voltage_mv);
   if (volts.length >= 2) return Math.max(...volts) - Math.min(...volts);
   const summary = obj(obj(sample.meter)?.cell_summary);
   return num(summary?.delta_mv) ?? null;
@@ -54,13 +89,8 @@ export function cellDeltaMv(sample: Json): number | null {
 
 /** The hottest valid probe in ℃, or null. */
 export function hottestCelsius(sample: Json): number | null {
-  const probes = Array.isArray(sample.temperatures) ? sample.temperatures : [];
-  const values = probes
-    .map(obj)
-    .filter((probe) => probe?.valid === true)
-    .map((probe) => num(probe?.value_centi_c))
-    .filter((c): c is number => c !== undefined);
-  return values.length ? Math.max(...values) / 100 : null;
+  const values = validProbes(sample).map((probe) => probe.celsius);
+  return values.length ? Math.max(...values) : null;
 }
 
 export { num as finiteNumber, obj as jsonObject };

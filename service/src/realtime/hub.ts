@@ -3,11 +3,13 @@ import { type ChangeEvent } from '@zivadar/protocol';
 export type HubMessage =
   | { kind: 'change'; event: ChangeEvent }
   | { kind: 'session_ended'; sessionIds: readonly string[] }
-  | { kind: 'access_withdrawn'; accessHashes: readonly string[] };
+  | { kind: 'access_withdrawn'; accessHashes: readonly string[] }
+  /** The hub may have lost messages (its connection broke): a socket must start over. */
+  | { kind: 'missed' };
 
 /**
- * Fans changes out to the realtime sockets of an account. This in-process hub serves one service
- * process; a hub over PostgreSQL LISTEN/NOTIFY or Redis can implement the same interface.
+ * Fans changes out to the realtime sockets of an account: in one process (LocalChangeHub), or
+ * across the processes of one PostgreSQL database (PgChangeHub).
  */
 export interface ChangeHub {
   publish(userId: string, event: ChangeEvent): void;
@@ -22,15 +24,15 @@ export class LocalChangeHub implements ChangeHub {
   private readonly listeners = new Map<string, Set<(message: HubMessage) => void>>();
 
   publish(userId: string, event: ChangeEvent): void {
-    this.send(userId, { kind: 'change', event });
+    this.deliver(userId, { kind: 'change', event });
   }
 
   endSessions(userId: string, sessionIds: readonly string[]): void {
-    if (sessionIds.length > 0) this.send(userId, { kind: 'session_ended', sessionIds });
+    if (sessionIds.length > 0) this.deliver(userId, { kind: 'session_ended', sessionIds });
   }
 
   withdrawAccess(userId: string, accessHashes: readonly string[]): void {
-    if (accessHashes.length > 0) this.send(userId, { kind: 'access_withdrawn', accessHashes });
+    if (accessHashes.length > 0) this.deliver(userId, { kind: 'access_withdrawn', accessHashes });
   }
 
   subscribe(userId: string, listener: (message: HubMessage) => void): () => void {
@@ -47,7 +49,13 @@ export class LocalChangeHub implements ChangeHub {
     };
   }
 
-  private send(userId: string, message: HubMessage) {
+  /** Hands a message to this process's listeners of the account. */
+  deliver(userId: string, message: HubMessage): void {
     for (const listener of [...(this.listeners.get(userId) ?? [])]) listener(message);
+  }
+
+  /** Hands a message to every listener of this process. */
+  deliverToAll(message: HubMessage): void {
+    for (const userId of [...this.listeners.keys()]) this.deliver(userId, message);
   }
 }

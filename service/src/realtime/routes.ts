@@ -13,6 +13,8 @@ const BEARER_PROTOCOL_PREFIX = 'bearer.';
 export const SESSION_ENDED_CLOSE = 4001;
 /** Close code (the standard "try again later") for a socket over its account's limit. */
 const TRY_AGAIN_LATER_CLOSE = 1013;
+/** Close code (the standard "service restart") for a socket that may have missed changes. */
+const START_OVER_CLOSE = 1012;
 
 function protocolToken(header: string | string[] | undefined): string | undefined {
   const text = Array.isArray(header) ? header.join(',') : header;
@@ -90,6 +92,7 @@ export function realtimeRoutes(ctx: ServiceContext) {
         const end = () => socket.close(SESSION_ENDED_CLOSE, 'session ended');
         const unsubscribe = ctx.hub.subscribe(user.userId, (message) => {
           if (message.kind === 'change') socket.send(JSON.stringify(message.event));
+          else if (message.kind === 'missed') socket.close(START_OVER_CLOSE, 'reconnect');
           else if (message.kind === 'session_ended') {
             if (message.sessionIds.includes(user.sessionId)) end();
           } else if (message.accessHashes.includes(accessHash)) end();

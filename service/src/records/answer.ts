@@ -1,9 +1,9 @@
 import { type Kysely, sql } from 'kysely';
 import {
-  type ActivityKind,
-  type ActivityRecordRow,
+  type RecordKind,
+  type RecordRow,
   type ActivityRecords,
-  type ActivitySegment,
+  type RecordSegment,
   type ActivitySession,
   type BalanceInterval,
   type RideSummary,
@@ -154,17 +154,22 @@ function bucketWidth(spansMs: readonly number[], rawFromMs: number, fromMs: numb
 }
 
 function seriesRows(list: Bucket[], width: number, segmentId: string | undefined) {
-  const rows: ActivityRecordRow[] = [];
+  const rows: RecordRow[] = [];
   let before: Bucket | undefined;
   for (const b of list) {
     const missing = before ? b.first - before.last : 0;
-    const row: ActivityRecordRow = {
+    const row: RecordRow = {
       sampled_at: iso(b.start),
       has_gap: before !== undefined && missing > Math.max(width * 1000, VALID_INTERVAL_MS),
-      payload: { pack_voltage_mv: mean(b.mvSum, b.mvN), current_ma: mean(b.maSum, b.maN) },
+      payload: {},
       metrics: { power_w: mean(b.wSum, b.wN), delta_mv: b.delta, cell_temperature_c: b.probe },
       sample_count: b.n,
     };
+    // A sample key that was not reported stays out, as in a sample.
+    const volts = mean(b.mvSum, b.mvN);
+    const current = mean(b.maSum, b.maN);
+    if (volts !== null) row.payload.pack_voltage_mv = volts;
+    if (current !== null) row.payload.current_ma = current;
     if (segmentId !== undefined) row.segment_id = segmentId;
     const phoneChanged =
       b.gatewayLow !== b.gatewayHigh ||
@@ -295,7 +300,7 @@ async function sessionsIn(
 export async function activityRecords(
   db: Db,
   batteryId: string,
-  query: { fromMs: number; toMs: number; kind: ActivityKind; rawFromMs: number },
+  query: { fromMs: number; toMs: number; kind: RecordKind; rawFromMs: number },
 ): Promise<ActivityRecords> {
   const { fromMs, toMs, kind, rawFromMs } = query;
   const kinds = kind === 'all' ? ['ride', 'charge'] : [kind];
@@ -303,9 +308,9 @@ export async function activityRecords(
   const sessionsLimited = found.length > MAX_SESSIONS;
   const sessions = found.slice(0, MAX_SESSIONS);
 
-  let items: ActivityRecordRow[] = [];
+  let items: RecordRow[] = [];
   let intervals: BalanceInterval[] = [];
-  let segments: ActivitySegment[] = [];
+  let segments: RecordSegment[] = [];
   let limited = false;
   let width: number;
   const reported: Bucket[] = [];

@@ -16,6 +16,9 @@ export type PushStatus = {
   readonly configured?: boolean;
   /** "allowed", "denied", "not_requested", "unsupported", or one of the native side's words. */
   readonly permission?: string;
+  /** The platform and push channel the token belongs to; absent: "android" with "jpush". */
+  readonly platform?: string;
+  readonly channel?: string;
 };
 
 export type PushMethods = {

@@ -15,17 +15,16 @@ import {
   type ChannelPlugin,
   isChannelName,
 } from '../channel-plugin';
-import { LinksWebPlugin } from './links-plugin';
-import { PushWebPlugin } from './push-plugin';
 import { UnavailableWebPlugin } from './unavailable-plugin';
-import { WidgetWebPlugin } from './widget-plugin';
 
 export type ChannelPlugins = Readonly<Record<ChannelName, ChannelPlugin>>;
 
-const webPlugins: Partial<Record<ChannelName, () => ChannelPlugin>> = {
-  'cn.zivadar/links': () => new LinksWebPlugin(),
-  'cn.zivadar/push': () => new PushWebPlugin(),
-  'cn.zivadar/widget': () => new WidgetWebPlugin(),
+// Fetched when a channel is first used (Capacitor loads a web implementation on its first call),
+// so that none of them is part of the first screen's code.
+const webPlugins: Partial<Record<ChannelName, () => Promise<ChannelPlugin>>> = {
+  'cn.zivadar/links': () => import('./links-plugin').then((m) => new m.LinksWebPlugin()),
+  'cn.zivadar/push': () => import('./push-plugin').then((m) => new m.PushWebPlugin()),
+  'cn.zivadar/widget': () => import('./widget-plugin').then((m) => new m.WidgetWebPlugin()),
 };
 
 let registered: ChannelPlugins | undefined;
@@ -39,7 +38,7 @@ export function channelPlugins(): ChannelPlugins {
     CHANNEL_NAMES.map((name) => [
       name,
       registerPlugin<ChannelPlugin>(CHANNEL_PLUGIN_NAMES[name], {
-        web: () => webPlugins[name]?.() ?? new UnavailableWebPlugin(name),
+        web: async () => (await webPlugins[name]?.()) ?? new UnavailableWebPlugin(name),
       }),
     ]),
   ) as Record<ChannelName, ChannelPlugin>;

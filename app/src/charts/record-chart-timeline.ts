@@ -1,0 +1,308 @@
+// The x axis of a record chart, in minutes of displayed time. Every continuous stretch of rows (a
+// run) keeps its real length; the pause between two runs becomes a gap, which the compact mode
+// squeezes when it is long, so that a day of three short charges does not draw as three dots.
+// The axis maps any x back to the wall-clock time it stands for.
+
+import {
+  type BalanceIntervalView,
+  type RecordRowView,
+  type RecordSegmentView,
+  instantMs,
+} from '../core/record-documents';
+import { roundHalfAway } from './rounding';
+
+const MINUTE_MS = 60_000;
+/** A pause of this length or more is a break in the data, marked on the chart. */
+export const BREAK_MS = 180_000;
+const GAP_CAP_MIN_MS = 10_000;
+const GAP_CAP_MAX_MS = 60_000;
+
+export interface ChartTimelinePoint {
+  readonly row: RecordRowView;
+  readonly x: number;
+  /** The line must not be drawn from the previous point to this one. */
+  readonly breakBefore: boolean;
+}
+
+/** One run: rows drawn as one continuous stretch. */
+export interface ChartTimelineSegment {
+  readonly segmentId: string | undefined;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly startX: number;
+  readonly endX: number;
+}
+
+/** The pause before a run, from the previous run's end to this run's start. */
+export class ChartTimelineGap {
+  constructor(
+    readonly startX: number,
+    readonly endX: number,
+    readonly startMs: number,
+    readonly endMs: number,
+    /** Shown narrower than its real length. */
+    readonly compressed: boolean,
+  ) {}
+
+  /** The real pause in milliseconds, never below zero. */
+  get duration(): number {
+    return Math.max(0, this.endMs - this.startMs);
+  }
+}
+
+export interface ChartBalanceRange {
+  readonly startX: number;
+  readonly endX: number;
+  readonly basis: string | undefined;
+}
+
+/** The index of the first entry whose `endX` is at least `x` (entries ordered by x). */
+function firstEndingAtOrAfter(list: readonly { readonly endX: number }[], x: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((list[mid]?.endX ?? Infinity) < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Lays out the rows of a record series on the chart's x axis. */
+export class RecordChartTimeline {
+  /** The rows with a time, in time order. */
+  readonly rows: readonly RecordRowView[];
+  /** The x of each of `rows`. */
+  readonly xs: Float64Array;
+  /** 1 where the line must not be drawn from the row before. */
+  readonly breaksBefore: Uint8Array;
+  /** The runs in order. */
+  readonly segments: readonly ChartTimelineSegment[];
+  /** One per run after the first, in order. */
+  readonly gaps: readonly ChartTimelineGap[];
+  /** The gaps of three minutes or more, which the chart marks. */
+  readonly breaks: readonly ChartTimelineGap[];
+  private readonly compressedBreaks: readonly ChartTimelineGap[];
+  private madePoints: readonly ChartTimelinePoint[] | undefined;
+
+  constructor(
+    bucketSeconds: number,
+    compact: boolean,
+    rows: readonly RecordRowView[],
+    segments: readonly RecordSegmentView[],
+  ) {
+    // The usual answer comes sorted with every row dated: then its own list serves.
+    let times = new Float64Array(rows.length);
+    let count = 0;
+    let sorted = true;
+    for (const row of rows) {
+      const at = row.sampled_ms;
+      if (at === undefined) continue;
+      if (count > 0 && at < (times[count - 1] as number)) sorted = false;
+      times[count] = at;
+      count += 1;
+    }
+    let dated: readonly RecordRowView[] =
+      count === rows.length ? rows : rows.filter((row) => row.sampled_ms !== undefined);
+    times = times.subarray(0, count);
+    if (!sorted) {
+      // Sorted by time; rows of one time keep the order they came in.
+      const order = Array.from(dated, (_, index) => index).sort(
+        (a, b) => (times[a] as number) - (times[b] as number),
+      );
+      const unsorted = { rows: dated, times };
+      dated = order.map((index) => unsorted.rows[index] as RecordRowView);
+      times = Float64Array.from(order, (index) => unsorted.times[index] as number);
+    }
+
+    const segmentSpans = new Map<string, RecordSegmentView>();
+    for (const segment of segments) {
+      if (segment.id !== undefined) segmentSpans.set(segment.id, segment);
+    }
+
+    // Runs as index ranges of the sorted rows.
+    const runStarts: number[] = dated.length > 0 ? [0] : [];
+    const stepMs = Math.max(bucketSeconds, 1) * 1500;
+    for (let i = 1; i < dated.length; i += 1) {
+      const row = dated[i] as RecordRowView;
+      const before = dated[i - 1] as RecordRowView;
+      let opens: boolean;
+      if (row.segment_id !== undefined && before.segment_id !== undefined) {
+        opens = row.segment_id !== before.segment_id;
+      } else {
+        opens =
+          row.has_gap === true ||
+          row.break_before === true ||
+          (times[i] as number) - (times[i - 1] as number) > stepMs;
+      }
+      if (opens) runStarts.push(i);
+    }
+
+    const spans = runStarts.map((first, r) => {
+      const last = (runStarts[r + 1] ?? dated.length) - 1;
+      const firstRow = dated[first] as RecordRowView;
+      const segment =
+        firstRow.segment_id === undefined ? undefined : segmentSpans.get(firstRow.segment_id);
+      const firstAt = times[first] as number;
+      const lastAt = times[last] as number;
+      const segmentStart = instantMs(segment?.started_at);
+      const segmentEnd = instantMs(segment?.ended_at);
+      return {
+        first,
+        last,
+        segmentId: firstRow.segment_id,
+        breakOnSegment: firstRow.break_on_segment === true,
+        startMs: segmentStart === undefined ? firstAt : Math.min(firstAt, segmentStart),
+        endMs: segmentEnd === undefined ? lastAt : Math.max(lastAt, segmentEnd),
+      };
+    });
+
+    const totalMs = spans.reduce((sum, span) => sum + (span.endMs - span.startMs), 0);
+    const gapCapMs = Math.min(GAP_CAP_MAX_MS, Math.max(GAP_CAP_MIN_MS, totalMs * 0.03));
+
+    const xs = new Float64Array(dated.length);
+    const breaksBefore = new Uint8Array(dated.length);
+    const runs: ChartTimelineSegment[] = [];
+    const gaps: ChartTimelineGap[] = [];
+    let cursor = 0;
+    let previous: (typeof spans)[number] | undefined;
+    for (const span of spans) {
+      let afterBreak = false;
+      if (previous !== undefined) {
+        const pause = Math.max(0, span.startMs - previous.endMs);
+        afterBreak = span.breakOnSegment || pause >= BREAK_MS;
+        const width = compact && afterBreak ? Math.min(gapCapMs, pause) : pause;
+        const gap = new ChartTimelineGap(
+          cursor,
+          cursor + width / MINUTE_MS,
+          previous.endMs,
+          span.startMs,
+          width < pause,
+        );
+        gaps.push(gap);
+        cursor = gap.endX;
+      }
+      const run: ChartTimelineSegment = {
+        segmentId: span.segmentId,
+        startMs: span.startMs,
+        endMs: span.endMs,
+        startX: cursor,
+        endX: cursor + (span.endMs - span.startMs) / MINUTE_MS,
+      };
+      runs.push(run);
+      cursor = run.endX;
+      for (let i = span.first; i <= span.last; i += 1) {
+        xs[i] = run.startX + ((times[i] as number) - run.startMs) / MINUTE_MS;
+      }
+      if (afterBreak) breaksBefore[span.first] = 1;
+      previous = span;
+    }
+
+    this.rows = dated;
+    this.xs = xs;
+    this.breaksBefore = breaksBefore;
+    this.segments = runs;
+    this.gaps = gaps;
+    this.breaks = gaps.filter((gap) => gap.duration >= BREAK_MS);
+    this.compressedBreaks = this.breaks.filter((gap) => gap.compressed);
+  }
+
+  /** The rows as points, in time order (made on first use: the chart reads the arrays). */
+  get points(): readonly ChartTimelinePoint[] {
+    this.madePoints ??= this.rows.map((row, i) => ({
+      row,
+      x: this.xs[i] as number,
+      breakBefore: this.breaksBefore[i] === 1,
+    }));
+    return this.madePoints;
+  }
+
+  /** The first run's start, 0 without runs. */
+  get minX(): number {
+    return this.segments[0]?.startX ?? 0;
+  }
+
+  /** The last run's end, 1 without runs. */
+  get maxX(): number {
+    return this.segments.at(-1)?.endX ?? 1;
+  }
+
+  /** The wall-clock instant, in milliseconds, that `x` stands for. */
+  timeMsAt(x: number): number {
+    const runs = this.segments;
+    const first = runs[0];
+    const last = runs.at(-1);
+    if (first === undefined || last === undefined) return 0;
+    const run = runs[firstEndingAtOrAfter(runs, x)];
+    if (run !== undefined && run.startX <= x) {
+      return run.startMs + roundHalfAway((x - run.startX) * MINUTE_MS);
+    }
+    for (let i = firstEndingAtOrAfter(this.gaps, x); i < this.gaps.length; i += 1) {
+      const gap = this.gaps[i] as ChartTimelineGap;
+      if (gap.startX > x) break;
+      if (gap.startX < gap.endX) {
+        const share = (x - gap.startX) / (gap.endX - gap.startX);
+        return gap.startMs + roundHalfAway((gap.endMs - gap.startMs) * share);
+      }
+    }
+    if (x < first.startX) return first.startMs + roundHalfAway((x - first.startX) * MINUTE_MS);
+    return last.endMs + roundHalfAway((x - last.endX) * MINUTE_MS);
+  }
+
+  /** The local date-time that `x` stands for; the epoch when there are no runs. */
+  timeAt(x: number): Date {
+    return new Date(this.timeMsAt(x));
+  }
+
+  /** The marked gap that `x` lies strictly inside, when that gap is compressed. */
+  compressedGapAt(x: number): ChartTimelineGap | undefined {
+    const list = this.compressedBreaks;
+    for (let i = firstEndingAtOrAfter(list, x); i < list.length; i += 1) {
+      const gap = list[i] as ChartTimelineGap;
+      if (gap.startX >= x) return undefined;
+      if (x < gap.endX) return gap;
+    }
+    return undefined;
+  }
+
+  /** Whether `x` lies strictly inside a compressed gap of `breaks`. */
+  isCompressedGap(x: number): boolean {
+    return this.compressedGapAt(x) !== undefined;
+  }
+
+  /** The balance intervals on this axis, one range per run they overlap; gaps get none. */
+  projectBalanceIntervals(intervals: readonly BalanceIntervalView[]): ChartBalanceRange[] {
+    const byId = new Map<string, ChartTimelineSegment[]>();
+    const withoutId: ChartTimelineSegment[] = [];
+    for (const run of this.segments) {
+      if (run.segmentId === undefined) {
+        withoutId.push(run);
+        continue;
+      }
+      const list = byId.get(run.segmentId);
+      if (list === undefined) byId.set(run.segmentId, [run]);
+      else list.push(run);
+    }
+    const ranges: ChartBalanceRange[] = [];
+    for (const interval of intervals) {
+      const a = instantMs(interval.started_at);
+      const b = instantMs(interval.ended_at);
+      if (a === undefined || b === undefined || b < a) continue;
+      const candidates =
+        interval.segment_id === undefined
+          ? this.segments
+          : [...(byId.get(interval.segment_id) ?? []), ...withoutId];
+      for (const run of candidates) {
+        const lo = Math.max(a, run.startMs);
+        const hi = Math.min(b, run.endMs);
+        if (hi < lo) continue;
+        ranges.push({
+          startX: run.startX + (lo - run.startMs) / MINUTE_MS,
+          endX: run.startX + (hi - run.startMs) / MINUTE_MS,
+          basis: interval.basis,
+        });
+      }
+    }
+    return ranges;
+  }
+}
