@@ -46,17 +46,39 @@ async function getLoop(connection: HttpConnection, head: string) {
   }
 }
 
+/** The n-th batch of the endless sequence that passes over `batches` again and again. */
+function batchText(batches: string[], n: number, passShiftMs: number): string {
+  const pass = Math.floor(n / batches.length);
+  const base = batches[n % batches.length] ?? '[]';
+  if (pass === 0 || passShiftMs === 0) return base;
+  const key = `${n % batches.length}:${pass}`;
+  let text = shifted.get(key);
+  if (text === undefined) {
+    const samples = JSON.parse(base) as { sampled_at: string }[];
+    for (const sample of samples) {
+      sample.sampled_at = new Date(
+        Date.parse(sample.sampled_at) + pass * passShiftMs,
+      ).toISOString();
+    }
+    text = JSON.stringify(samples);
+    shifted.set(key, text);
+  }
+  return text;
+}
+const shifted = new Map<string, string>();
+
 async function uploadLoop(
   connection: HttpConnection,
   collector: { uploadKey: string; firstSeq: number },
   index: number,
-  path: string,
-  batches: string[],
+  load: { path: string; batches: string[]; passShiftMs?: number },
 ) {
+  const { path, batches } = load;
   let seq = collector.firstSeq;
   while (more() && connection.isOpen) {
     sent += 1;
-    const body = Buffer.from(sampleMessage(seq, batches[(index + seq) % batches.length] ?? '[]'));
+    const text = batchText(batches, index + seq, load.passShiftMs ?? 0);
+    const body = Buffer.from(sampleMessage(seq, text));
     const head = requestHead(
       'POST',
       path,
@@ -90,7 +112,7 @@ async function main() {
     }
     const collector = load.collectors[i];
     if (!collector) return Promise.resolve();
-    return uploadLoop(connection, collector, i * 7, load.path, load.batches);
+    return uploadLoop(connection, collector, i * 7, load);
   });
   const results = await Promise.allSettled(loops);
   for (const result of results) {

@@ -18,6 +18,11 @@ export interface UploadLoad {
   collectors: { uploadKey: string; firstSeq: number }[];
   /** "samples" arrays as JSON; collectors take them in turn. */
   batches: string[];
+  /**
+   * Each pass over the batches dates them this much later, so that a collector's readings move
+   * forward in time as a phone's do (0 or absent: every pass sends the same times again).
+   */
+  passShiftMs?: number;
 }
 
 /** What one load client process is given. */

@@ -11,6 +11,7 @@ import { DeliveryProbe, EchoProbe, openSocket, type Spread, spread } from './lat
 import { runLoad } from './load';
 import { RawSampleTable } from './raw-insert';
 import { benchDatabase, postgresServers } from './postgres';
+import { measureRecords, type RecordsFigures } from './records';
 import { sampleBatches } from './samples';
 import { type ChildServer, startServer } from './servers';
 import { createRider, type Rider, uploadOnce } from './setup';
@@ -41,14 +42,22 @@ const config = {
   deliveryBatch: setting('BENCH_DELIVERY_BATCH', 10, 1, MAX_BATCH_ITEMS),
   /** Caps what one round writes to disk, on each side. */
   maxSamples: setting('BENCH_MAX_SAMPLES', 500_000, 1000, 10_000_000),
+  /** Days of one-hertz samples behind the records answer. */
+  recordsDays: setting('BENCH_RECORDS_DAYS', 30, 1, 90),
 };
+const recordsEngines = (process.env.BENCH_RECORDS_ENGINES ?? 'sqlite,postgres')
+  .split(',')
+  .map((engine) => engine.trim())
+  .filter(
+    (engine): engine is 'sqlite' | 'postgres' => engine === 'sqlite' || engine === 'postgres',
+  );
 const modes = (process.env.BENCH_SYNC ?? 'full,normal')
   .split(',')
   .map((mode) => mode.trim())
   .filter((mode): mode is Synchronous => mode === 'full' || mode === 'normal');
 if (modes.length === 0) throw new Error('BENCH_SYNC must list full and/or normal');
 
-const FIGURES = ['latest', 'upload', 'delivery'] as const;
+const FIGURES = ['latest', 'upload', 'delivery', 'records'] as const;
 type Figure = (typeof FIGURES)[number];
 const onlyList = (process.env.BENCH_ONLY ?? '')
   .split(',')
@@ -243,7 +252,9 @@ async function deliveryBlocks(
 
 async function uploadRounds(port: number, synchronous: Synchronous) {
   const riders = await inParallel(config.collectors, 8, () => createRider(port, 1));
-  const batches = sampleBatches(40, config.batch, 23);
+  // A day back, so that the passes over the batches, each later than the one before, stay in
+  // the past: the service sees every collector's readings move forward, as a phone's do.
+  const batches = sampleBatches(40, config.batch, 23, Date.now() - 86_400_000);
   // Every rider watches their battery, so the change fan-out is part of the load.
   const viewers: WebSocket[] = await inParallel(riders.length, 16, (i) =>
     openSocket(`ws://127.0.0.1:${port}/api/v1/realtime`, {
@@ -266,6 +277,7 @@ async function uploadRounds(port: number, synchronous: Synchronous) {
           path: `/api${UPLOAD_PATHS.messages}`,
           collectors: keys.map((uploadKey) => ({ uploadKey, firstSeq: nextSeq[uploadKey] ?? 2 })),
           batches: batches.map((batch) => batch.json),
+          passShiftMs: batches.length * config.batch * 1000,
         },
         { port, ...window, maxRequests: Math.ceil(config.maxSamples / config.batch) },
       );
@@ -380,6 +392,59 @@ function engineRow(name: string, postgres: number | undefined, sqlite: number | 
   return [{ name, measured: fmt(postgres), baseline: fmt(sqlite), ratio, goal: '', result: '' }];
 }
 
+function recordRows(figures: RecordsFigures[]): Row[] {
+  const rows: Row[] = [];
+  for (const f of figures) {
+    for (const [kind, rounds] of Object.entries(f.kinds)) {
+      const paired = pairedMedians(
+        rounds.map((r) => ({
+          measured: r.answerMs,
+          baseline: r.scanMs,
+          ratio: r.answerMs / r.scanMs,
+        })),
+      );
+      const most = Math.max(...rounds.map((r) => r.rows));
+      rows.push({
+        name: `Records "${kind}", ms (${config.recordsDays} d, ${most} rows, ${f.engine}) vs bare GROUP BY`,
+        measured: fmt(paired.measured, 1),
+        baseline: fmt(paired.baseline, 1),
+        ratio: `${fmt(paired.ratio, 3)}×`,
+        goal: '≤ 0.1×, ≤ 2,000 rows',
+        result: verdict(paired.ratio <= 0.1 && most <= 2000),
+      });
+    }
+  }
+  return rows;
+}
+
+async function recordsFigures(): Promise<RecordsFigures[]> {
+  const out: RecordsFigures[] = [];
+  for (const engine of recordsEngines) {
+    log(`records answer over ${config.recordsDays} days of samples a second, ${engine}:`);
+    const cluster = engine === 'postgres' ? await benchDatabase() : undefined;
+    if (engine === 'postgres' && !cluster) {
+      log('  PostgreSQL is not installed: skipped.');
+      continue;
+    }
+    try {
+      out.push(
+        await measureRecords({
+          engine,
+          databaseUrl: cluster?.url,
+          dataDir: fs.mkdtempSync(path.join(tempRoot, `zivadar-bench-records-`)),
+          days: config.recordsDays,
+          rounds: config.rounds,
+          log,
+        }),
+      );
+      log(`  load ${loadAverage()}`);
+    } finally {
+      cluster?.stop();
+    }
+  }
+  return out;
+}
+
 function tableRows(figures: ModeFigures[], echo: Spread): Row[] {
   const rows: Row[] = [];
   // The SQLite service's goals; PostgreSQL's figures are set against SQLite's.
@@ -404,8 +469,8 @@ function tableRows(figures: ModeFigures[], echo: Spread): Row[] {
       measured: fmt(upload.measured),
       baseline: fmt(upload.baseline),
       ratio: `${fmt(upload.ratio, 3)}×`,
-      goal: onSqlite ? '≥ 0.3×, ≥ 10,000/s' : '',
-      result: onSqlite ? verdict(upload.ratio >= 0.3 && upload.measured >= 10_000) : '',
+      goal: onSqlite ? '≥ 0.35×, ≥ 10,000/s' : '',
+      result: onSqlite ? verdict(upload.ratio >= 0.35 && upload.measured >= 10_000) : '',
     });
   }
   const postgres = figures.find((f) => f.mode === 'postgres');
@@ -464,24 +529,27 @@ async function main() {
     const figures: ModeFigures[] = [];
     // Reads do not depend on the synchronous mode: the latest reading is measured once.
     const runModes = measures('upload') || measures('delivery') ? modes : modes.slice(0, 1);
-    for (const [i, mode] of runModes.entries()) {
-      const helloPort = i === 0 && measures('latest') ? hello.port : undefined;
-      figures.push(await measureMode(mode, echo, helloPort));
-    }
-    const database = await benchDatabase();
-    if (database) {
-      try {
-        const helloPort = measures('latest') ? hello.port : undefined;
-        figures.push(await measureMode('postgres', echo, helloPort, database.url));
-      } finally {
-        database.stop();
+    if (measures('latest') || measures('upload') || measures('delivery')) {
+      for (const [i, mode] of runModes.entries()) {
+        const helloPort = i === 0 && measures('latest') ? hello.port : undefined;
+        figures.push(await measureMode(mode, echo, helloPort));
       }
-    } else {
-      log('PostgreSQL is not installed: its figures are skipped (apt-get install postgresql).');
+      const database = await benchDatabase();
+      if (database) {
+        try {
+          const helloPort = measures('latest') ? hello.port : undefined;
+          figures.push(await measureMode('postgres', echo, helloPort, database.url));
+        } finally {
+          database.stop();
+        }
+      } else {
+        log('PostgreSQL is not installed: its figures are skipped (apt-get install postgresql).');
+      }
     }
+    const records = measures('records') ? await recordsFigures() : [];
     const echoSpread = spread(echo.durations);
     console.log('');
-    printTable(tableRows(figures, echoSpread));
+    printTable([...tableRows(figures, echoSpread), ...recordRows(records)]);
     console.log('');
     for (const f of figures) {
       const parts: string[] = [];

@@ -9,11 +9,17 @@ export interface SampleBatch {
 }
 
 /**
- * `count` batches of `size` consecutive one-second readings of a demo pack, all in the past.
- * Sixteen cells keep a full batch inside the message size limit.
+ * `count` batches of `size` consecutive one-second readings of a demo pack, all in the past
+ * (ending a minute before `before`, now by default). Sixteen cells keep a full batch inside the
+ * message size limit.
  */
-export function sampleBatches(count: number, size: number, seed: number): SampleBatch[] {
-  const first = Date.now() - (count * size + 60) * 1000;
+export function sampleBatches(
+  count: number,
+  size: number,
+  seed: number,
+  before = Date.now(),
+): SampleBatch[] {
+  const first = before - (count * size + 60) * 1000;
   const bms = createDemoBms({ seed, cellCount: 16, startedAt: first });
   const batches: SampleBatch[] = [];
   let at = first;

@@ -2,10 +2,12 @@
 // password, printed once, and runs a simulated collection phone that uploads for its battery.
 import { randomBytes } from 'node:crypto';
 
-import { buildApp } from '@zivadar/service/app';
+import { buildApp, serviceContext } from '@zivadar/service/app';
+import { backfillSamples } from '@zivadar/service/records/backfill';
 import { settingsFromEnv } from '@zivadar/service/settings';
 
 import { startCollector } from '@zivadar/sim/collector';
+import { demoHistory } from '@zivadar/sim/demo-history';
 
 const demo = process.argv.includes('--demo');
 const unknown = process.argv.slice(2).filter((arg) => arg !== '--demo');
@@ -41,6 +43,18 @@ if (demo) {
   console.log(`  e-mail:   ${email}`);
   console.log(`  password: ${password}`);
   console.log(`  battery:  ${session.batteryName} (${session.batteryId})`);
+  if (session.createdBattery) {
+    // A new user sees records at once: the last seven days, up to a few minutes ago.
+    const to = Date.now() - 5 * 60_000;
+    const history = demoHistory({
+      batteryName: session.batteryName,
+      from: to - 7 * 86_400_000,
+      to,
+    });
+    const ctx = serviceContext(app);
+    await backfillSamples(ctx.db, session.batteryId, session.gatewayId, history);
+    console.log(`  history:  ${history.length} samples of the last seven days`);
+  }
   console.log('Samples are uploaded once a second. Stop with Ctrl-C.\n');
 }
 

@@ -26,6 +26,8 @@ import { readingRoutes } from './readings/routes';
 import { type ChangeHub, LocalChangeHub } from './realtime/hub';
 import { PgChangeHub } from './realtime/pg-hub';
 import { REALTIME_PROTOCOL, realtimeRoutes } from './realtime/routes';
+import { recordRoutes } from './records/routes';
+import { sweepRecords } from './records/sweep';
 import { type Settings } from './settings';
 import { widgetRoutes } from './widget/routes';
 
@@ -141,11 +143,23 @@ export async function buildApp(
       await api.register(widgetRoutes(ctx));
       await api.register(realtimeRoutes(ctx));
       await api.register(pushRoutes(ctx, push.vapid));
+      await api.register(recordRoutes(ctx));
     },
     { prefix: '/api' },
   );
 
   await serveAppFiles(app, settings.appDir);
+
+  const sweepMs = settings.recordsSweepSeconds * 1000;
+  if (sweepMs > 0) {
+    const sweeper = setInterval(() => {
+      sweepRecords(ctx).catch((error: unknown) =>
+        app.log.error({ err: error }, 'records sweep failed'),
+      );
+    }, sweepMs);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
+  }
 
   return app;
 }

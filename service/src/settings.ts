@@ -74,6 +74,10 @@ export interface Settings {
   /** Time between two sweeps for silences and reminders; 0 runs no sweeper. */
   sweepIntervalSeconds: number;
   logLevel: string;
+  /** Raw samples older than this are deleted; their roll-ups and sessions stay. */
+  rawSampleRetentionHours: number;
+  /** Seconds between sweeps for silent sessions and old raw samples; 0 runs none. */
+  recordsSweepSeconds: number;
   /** "full" syncs every commit to disk; "normal" survives crashes but may lose the last commits on power loss. */
   sqliteSynchronous: 'full' | 'normal';
 
@@ -159,6 +163,8 @@ export const defaultSettings: Settings = {
   jpushAppKey: undefined,
   jpushMasterSecret: undefined,
   jpushApiUrl: 'https://api.jpush.cn',
+  rawSampleRetentionHours: 720,
+  recordsSweepSeconds: 30,
 };
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
@@ -467,5 +473,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     jpushAppKey: secret(env, 'JPUSH_APP_KEY'),
     jpushMasterSecret: secret(env, 'JPUSH_MASTER_SECRET'),
     jpushApiUrl: serviceUrl(env.JPUSH_API_URL, d.jpushApiUrl, 'JPUSH_API_URL'),
+    rawSampleRetentionHours: integer(
+      env,
+      'RAW_SAMPLE_RETENTION_HOURS',
+      d.rawSampleRetentionHours,
+      24,
+      876_000,
+    ),
+    recordsSweepSeconds: integer(env, 'RECORDS_SWEEP_SECONDS', d.recordsSweepSeconds, 0, 3600),
   };
 }

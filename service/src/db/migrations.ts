@@ -5,7 +5,10 @@ import {
   type Migration,
   sql,
 } from 'kysely';
+import { derivedColumns } from '../records/derived';
+import { addToMinutes } from '../records/rollups';
 import { onPostgres } from './engine';
+import { type Database } from './schema';
 
 // Numbered migrations; never change what one produces once it has shipped, add the next number
 // instead. They are written once for both engines: SQLite's types are those it always had (its
@@ -322,10 +325,131 @@ const sharedCounters: Migration = {
   },
 };
 
+const DERIVED_FILL_BATCH = 2000;
+
+// Records read derived columns and per-minute roll-ups instead of the samples' JSON; the samples
+// already stored get theirs here, a batch at a time so that a large table never sits in memory.
+// Sessions are not made here: the detector runs over the stored samples on the battery's next upload.
+const records: Migration = {
+  async up(untyped: Kysely<unknown>) {
+    const t = columnTypes(untyped);
+    const derived: [string, ColumnDataType][] = [
+      ['pack_mv', t.float64],
+      ['current_ma', t.float64],
+      ['power_w', t.float64],
+      ['soc_pct', t.float64],
+      ['op_state', 'text'],
+      ['charging', 'integer'],
+      ['direction_known', 'integer'],
+      ['cell_high_mv', t.float64],
+      ['cell_low_mv', t.float64],
+      ['delta_mv', t.float64],
+      ['probe_high_c', t.float64],
+      ['balancing', 'integer'],
+      ['balance_basis', 'text'],
+      ['protection', 'integer'],
+      ['protocol_id', 'text'],
+    ];
+    for (const [name, type] of derived) {
+      await untyped.schema.alterTable('samples').addColumn(name, type).execute();
+    }
+    const withBattery = (c: ColumnDefinitionBuilder) =>
+      c.notNull().references('batteries.id').onDelete('cascade');
+    let minutes = untyped.schema
+      .createTable('sample_minutes')
+      .addColumn('battery_id', 'text', withBattery)
+      .addColumn('minute_ms', t.int64, (c) => c.notNull());
+    for (const name of ['sample_count', 'first_ms', 'last_ms']) {
+      minutes = minutes.addColumn(name, t.int64, (c) => c.notNull());
+    }
+    minutes = minutes
+      .addColumn('gateway_first', 'text', (c) => c.notNull())
+      .addColumn('gateway_last', 'text', (c) => c.notNull());
+    for (const name of ['mv_sum', 'ma_sum', 'w_sum']) {
+      minutes = minutes.addColumn(name, t.float64, (c) => c.notNull());
+    }
+    for (const name of ['mv_n', 'ma_n', 'w_n', 'balance_n', 'balance_on']) {
+      minutes = minutes.addColumn(name, t.int64, (c) => c.notNull());
+    }
+    await minutes
+      .addColumn('delta_max', t.float64)
+      .addColumn('probe_max', t.float64)
+      .addColumn('balance_basis', 'text')
+      .addPrimaryKeyConstraint('sample_minutes_pk', ['battery_id', 'minute_ms'])
+      .execute();
+    await untyped.schema
+      .createTable('activity_sessions')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('battery_id', 'text', withBattery)
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('started_ms', t.int64, (c) => c.notNull())
+      .addColumn('ended_ms', t.int64)
+      .addColumn('last_activity_ms', t.int64, (c) => c.notNull())
+      .addColumn('reason', 'text')
+      .addColumn('result_json', 'text', (c) => c.notNull())
+      .execute();
+    await untyped.schema
+      .createIndex('activity_sessions_battery')
+      .on('activity_sessions')
+      .columns(['battery_id', 'kind', 'started_ms'])
+      .execute();
+    await untyped.schema
+      .createTable('session_detectors')
+      .addColumn('battery_id', 'text', (c) => withBattery(c).primaryKey())
+      .addColumn('processed_ms', t.int64, (c) => c.notNull())
+      .addColumn('state_json', 'text', (c) => c.notNull())
+      .execute();
+    await untyped.schema
+      .createTable('session_checkpoints')
+      .addColumn('battery_id', 'text', withBattery)
+      .addColumn('at_ms', t.int64, (c) => c.notNull())
+      .addColumn('state_json', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('session_checkpoints_pk', ['battery_id', 'at_ms'])
+      .execute();
+
+    const db = untyped as Kysely<Database>;
+    for (let after = 0; ;) {
+      const rows = await db
+        .selectFrom('samples')
+        .select(['id', 'battery_id', 'gateway_id', 'sampled_ms', 'sample_json'])
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(DERIVED_FILL_BATCH)
+        .execute();
+      if (rows.length === 0) break;
+      const filled = rows.map((row) => {
+        let sample: Record<string, unknown> = {};
+        try {
+          const parsed: unknown = JSON.parse(row.sample_json);
+          if (parsed && typeof parsed === 'object') sample = parsed as Record<string, unknown>;
+        } catch {
+          // A damaged row keeps its derived columns empty.
+        }
+        return { ...row, ...derivedColumns(sample) };
+      });
+      for (const row of filled) {
+        const {
+          id,
+          battery_id: _b,
+          gateway_id: _g,
+          sampled_ms: _s,
+          sample_json: _j,
+          ...columns
+        } = row;
+        await db.updateTable('samples').set(columns).where('id', '=', id).execute();
+      }
+      await addToMinutes(db, filled);
+      after = Number(rows[rows.length - 1]?.id);
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_batch_digest': batchDigest,
   '0003_alert_rules': alertRules,
   '0004_push': push,
   '0005_shared_counters': sharedCounters,
+  '0006_records': records,
 };

@@ -87,6 +87,26 @@ export interface SamplesTable {
   sampled_ms: number;
   received_ms: number;
   sample_json: string;
+  // Derived at ingest (records never parse the stored JSON); null when not reported.
+  pack_mv: number | null;
+  current_ma: number | null;
+  /** Null when the current's direction is not trustworthy. */
+  power_w: number | null;
+  soc_pct: number | null;
+  op_state: string | null;
+  /** 1 or 0 as the board reported its charging flag; null when it did not. */
+  charging: number | null;
+  direction_known: number | null;
+  cell_high_mv: number | null;
+  cell_low_mv: number | null;
+  delta_mv: number | null;
+  /** Hottest valid cell probe in ℃. */
+  probe_high_c: number | null;
+  balancing: number | null;
+  balance_basis: string | null;
+  /** 1 when the frame carried protection codes, 0 when it reported none. */
+  protection: number | null;
+  protocol_id: string | null;
 }
 
 export interface ChargerSamplesTable {
@@ -197,6 +217,55 @@ export interface SharedCountersTable {
   reset_ms: number;
 }
 
+/** One minute of a battery's samples, kept at ingest so that records outlive the raw rows. */
+export interface SampleMinutesTable {
+  battery_id: string;
+  minute_ms: number;
+  sample_count: number;
+  first_ms: number;
+  last_ms: number;
+  gateway_first: string;
+  gateway_last: string;
+  mv_sum: number;
+  mv_n: number;
+  ma_sum: number;
+  ma_n: number;
+  w_sum: number;
+  w_n: number;
+  delta_max: number | null;
+  probe_max: number | null;
+  balance_n: number;
+  balance_on: number;
+  balance_basis: string | null;
+}
+
+export interface ActivitySessionsTable {
+  id: string;
+  battery_id: string;
+  kind: string;
+  status: string;
+  started_ms: number;
+  ended_ms: number | null;
+  last_activity_ms: number;
+  reason: string | null;
+  /** The figures of the session, as served in its "result". */
+  result_json: string;
+}
+
+export interface SessionDetectorsTable {
+  battery_id: string;
+  /** The newest sample the detector has seen. */
+  processed_ms: number;
+  state_json: string;
+}
+
+/** The detector's state before the first sample at or after `at_ms`, for late batches. */
+export interface SessionCheckpointsTable {
+  battery_id: string;
+  at_ms: number;
+  state_json: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -215,4 +284,8 @@ export interface Database {
   push_preferences: PushPreferencesTable;
   notification_tasks: NotificationTasksTable;
   shared_counters: SharedCountersTable;
+  sample_minutes: SampleMinutesTable;
+  activity_sessions: ActivitySessionsTable;
+  session_detectors: SessionDetectorsTable;
+  session_checkpoints: SessionCheckpointsTable;
 }

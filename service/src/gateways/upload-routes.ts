@@ -25,6 +25,8 @@ import { type GatewaysTable } from '../db/schema';
 import { ServiceError } from '../http/errors';
 import { checkSampleExtras, plausibleSample } from '../protocol/sample-rules';
 import { UploadMessageSchema, type ValidatedUploadMessage } from '../protocol/upload-schemas';
+import { derivedColumns } from '../records/derived';
+import { recordSamples } from '../records/ingest';
 import { uploadByteQuota } from './upload-quota';
 
 type Gateway = Selectable<GatewaysTable>;
@@ -250,9 +252,11 @@ async function handleMessage(
           sampled_ms: sampledMs,
           received_ms: now,
           sample_json: JSON.stringify(stored),
+          ...derivedColumns(stored),
         };
       });
       await trx.insertInto('samples').values(rows).execute();
+      await recordSamples(trx, gateway.battery_id, rows);
       const newest = rows.reduce((a, b) => (b.sampled_ms >= a.sampled_ms ? b : a));
       await trx
         .updateTable('batteries')
