@@ -4,6 +4,8 @@ import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
 import { accountRoutes } from './accounts/routes';
 import { alertRoutes } from './alerts/routes';
+import { chargeAlertsOf } from './alerts/charge-alerts';
+import { announceAlertChanges } from './alerts/rules-engine';
 import { startSweeper } from './alerts/sweeper';
 import { limitConcurrentHashes } from './auth/passwords';
 import { authRoutes } from './auth/routes';
@@ -153,9 +155,9 @@ export async function buildApp(
   const sweepMs = settings.recordsSweepSeconds * 1000;
   if (sweepMs > 0) {
     const sweeper = setInterval(() => {
-      sweepRecords(ctx).catch((error: unknown) =>
-        app.log.error({ err: error }, 'records sweep failed'),
-      );
+      sweepRecords(ctx)
+        .then(async (sessions) => announceAlertChanges(ctx, await chargeAlertsOf(ctx, sessions)))
+        .catch((error: unknown) => app.log.error({ err: error }, 'records sweep failed'));
     }, sweepMs);
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));

@@ -577,3 +577,30 @@ describe('charge alerts', () => {
     }
   });
 });
+
+describe('charge alerts through uploads', () => {
+  it('raise the start while a charge runs, and tell how it ended as a resolved event', async () => {
+    const a = await account();
+    const t0 = Date.now() - 5 * 60_000;
+    const alerts = async () => {
+      const list = await s.call('GET', `/api/v1/alerts?battery_id=${a.battery}`, {
+        token: a.user.access,
+      });
+      return (list.body as { items: { rule_key: string; title: string; status: string }[] }).items
+        .filter((alert) => alert.rule_key.startsWith('charge:'))
+        .map((alert) => [alert.title, alert.status])
+        .sort();
+    };
+    await a.upload(charging(t0, 120));
+    expect(await alerts()).toEqual([['充电开始', 'active']]);
+
+    await a.upload([
+      ...charging(t0 + 120_000, 60, { soc_pct: 99.5, current_ma: 400 }),
+      ...stretch(t0 + 180_000, 30, (at) => reading(at, 'rest')),
+    ]);
+    expect(await alerts()).toEqual([
+      ['充电开始', 'resolved'],
+      ['疑似充电结束', 'resolved'],
+    ]);
+  });
+});

@@ -1,3 +1,4 @@
+import { applyChargeAlerts } from '../alerts/charge-alerts';
 import { createHash } from 'node:crypto';
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Selectable } from 'kysely';
@@ -26,7 +27,9 @@ import { ServiceError } from '../http/errors';
 import { checkSampleExtras, plausibleSample } from '../protocol/sample-rules';
 import { UploadMessageSchema, type ValidatedUploadMessage } from '../protocol/upload-schemas';
 import { derivedColumns } from '../records/derived';
+import { sessionAlerts } from '../records/alerts';
 import { recordSamples } from '../records/ingest';
+import { chargeStoppedByCollection } from '../records/sessions';
 import { uploadByteQuota } from './upload-quota';
 
 type Gateway = Selectable<GatewaysTable>;
@@ -151,9 +154,15 @@ async function handleMessage(
     userId: gateway.user_id,
   };
   if (message.type === 'stop') {
-    const changes = await transaction(ctx.db, (trx) =>
-      collectionStopped(trx, uploader, message.reason, now),
-    );
+    const changes = await transaction(ctx.db, async (trx) => {
+      // A charge being watched ends with the watching; the silence rules stand down.
+      const charge = await chargeStoppedByCollection(trx, gateway.battery_id, now);
+      const sessions = charge ? [{ before: undefined, after: charge }] : [];
+      return [
+        ...(await collectionStopped(trx, uploader, message.reason, now)),
+        ...(await applyChargeAlerts(trx, sessionAlerts(sessions, now), now)),
+      ];
+    });
     announceAlertChanges(ctx, changes);
     return ack;
   }
@@ -256,7 +265,7 @@ async function handleMessage(
         };
       });
       await trx.insertInto('samples').values(rows).execute();
-      await recordSamples(trx, gateway.battery_id, rows);
+      const sessions = await recordSamples(trx, gateway.battery_id, rows);
       const newest = rows.reduce((a, b) => (b.sampled_ms >= a.sampled_ms ? b : a));
       await trx
         .updateTable('batteries')
@@ -274,13 +283,16 @@ async function handleMessage(
           ]),
         )
         .execute();
-      alertChanges = await judgeSamples(
-        ctx,
-        trx,
-        uploader,
-        rows.map((row, i) => ({ sampledMs: row.sampled_ms, sample: message.samples[i] ?? {} })),
-        now,
-      );
+      alertChanges = [
+        ...(await judgeSamples(
+          ctx,
+          trx,
+          uploader,
+          rows.map((row, i) => ({ sampledMs: row.sampled_ms, sample: message.samples[i] ?? {} })),
+          now,
+        )),
+        ...(await applyChargeAlerts(trx, sessionAlerts(sessions, now), now)),
+      ];
       return rows.length;
     }
 

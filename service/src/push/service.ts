@@ -28,11 +28,20 @@ async function notifyAlert(ctx: ServiceContext, wanted: NotificationWanted): Pro
   const alert = await ctx.db
     .selectFrom('alerts')
     .innerJoin('batteries', 'batteries.id', 'alerts.battery_id')
-    .select(['alerts.title', 'alerts.status', 'alerts.created_ms', 'batteries.name'])
+    .select([
+      'alerts.title',
+      'alerts.status',
+      'alerts.created_ms',
+      'alerts.resolved_ms',
+      'batteries.name',
+    ])
     .where('alerts.id', '=', wanted.alertId)
     .executeTakeFirst();
-  // Resolved meanwhile: a notification of it would only confuse.
-  if (alert?.status !== 'active') return;
+  if (!alert) return;
+  // Resolved meanwhile: a notification of it would only confuse. An event (how a charge ended)
+  // is recorded resolved as it is raised, and told all the same.
+  const event = alert.resolved_ms === alert.created_ms;
+  if (alert.status !== 'active' && !event) return;
   await enqueueAlertNotifications(
     ctx,
     {

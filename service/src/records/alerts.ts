@@ -23,8 +23,8 @@ const RULES = {
 function endRule(reason: string | null) {
   if (reason === 'suspected_complete') return RULES.complete;
   if (reason === 'monitor_interrupted') return RULES.monitor;
-  // The user ended it: nothing to tell them.
-  if (reason === 'manual_stop') return undefined;
+  // The user ended it, or stopped the collection on purpose: nothing to tell them.
+  if (reason === 'manual_stop' || reason === 'manual_monitor_stop') return undefined;
   return RULES.interrupted;
 }
 
