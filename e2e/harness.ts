@@ -7,9 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildApp } from '@zivadar/service/app';
+import { buildApp, serviceContext } from '@zivadar/service/app';
+import { backfillSamples } from '@zivadar/service/records/backfill';
 import { defaultSettings, type Settings } from '@zivadar/service/settings';
-import { type Collector, type CollectorOptions, startCollector } from '@zivadar/sim/collector';
+import {
+  type Collector,
+  type CollectorOptions,
+  type CollectorSession,
+  startCollector,
+} from '@zivadar/sim/collector';
+import { demoHistory } from '@zivadar/sim/demo-history';
 import {
   type Browser,
   type BrowserContext,
@@ -54,6 +61,8 @@ export interface System {
 
 interface SystemInternals extends System {
   track(collector: Collector): void;
+  /** The running service, if any. */
+  service(): Service | undefined;
 }
 
 /**
@@ -124,6 +133,7 @@ export async function startSystem(
       collectors.add(collector);
       void collector.done.then(() => collectors.delete(collector));
     },
+    service: () => service,
   };
   return system;
 }
@@ -259,6 +269,21 @@ export function startDemoCollector(system: System, options: DemoCollectorOptions
   });
   (system as SystemInternals).track(collector);
   return collector;
+}
+
+/**
+ * Stores the demo pack's history of [from, to) for a collector's battery, the way the demo start
+ * back-fills a new battery; returns how many samples it stored.
+ */
+export async function backfillDemoHistory(
+  system: System,
+  session: Pick<CollectorSession, 'batteryId' | 'batteryName' | 'gatewayId'>,
+  span: { from: number; to: number },
+): Promise<number> {
+  const service = (system as SystemInternals).service();
+  if (service === undefined) throw new Error('The service is not running.');
+  const history = demoHistory({ batteryName: session.batteryName, ...span });
+  return backfillSamples(serviceContext(service).db, session.batteryId, session.gatewayId, history);
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
