@@ -146,10 +146,15 @@ async function shownSessions(
   return sessions.length;
 }
 
-/** Both sizes of the same screen: the phone's first, then the tablet's. */
-async function screenshotBothSizes(opened: SignedInBrowser, name: string): Promise<void> {
+/** Both sizes of the same screen, from `top` on: the phone's first, then the tablet's. */
+async function screenshotBothSizes(
+  opened: SignedInBrowser,
+  name: string,
+  top: Locator,
+): Promise<void> {
   for (const viewport of [PHONE, TABLET]) {
     await opened.page.setViewportSize(viewport);
+    await top.scrollIntoViewIfNeeded();
     await screenshot(opened.page, name);
   }
   await opened.page.setViewportSize(PHONE);
@@ -233,7 +238,7 @@ describe('the records of a battery with a week of history', () => {
         const results = screen.getByTestId('records-results');
         await results.getByText(t.compressed).waitFor({ timeout: 10_000 });
         await exerciseChart(expect, page, results);
-        await screenshotBothSizes(opened, 'records-tab');
+        await screenshotBothSizes(opened, 'records-tab', screen.getByTestId('records-cloud'));
 
         const running = screen
           .getByTestId('session-tile')
@@ -244,7 +249,7 @@ describe('the records of a battery with a week of history', () => {
         await report.getByTestId('record-plot').locator('canvas').first().waitFor();
         expect(await report.getByTestId('session-outcome').innerText()).toBe(t.charging);
         await exerciseChart(expect, page, report);
-        await screenshotBothSizes(opened, 'session-report');
+        await screenshotBothSizes(opened, 'session-report', report.getByTestId('session-outcome'));
 
         await shown('charge', async () => {
           await report.getByTestId('mark-ended').click();
