@@ -5,7 +5,7 @@ import { type FileEntry, type Files, type FileStat } from '../files';
 import { type JsonWorker } from '../json-worker';
 
 /** `load`, run once on the first call and shared; a failed load is tried again by the next call. */
-function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined;
   return () => {
     loading ??= load().catch((error: unknown) => {

@@ -3,7 +3,8 @@ import { PUSH_CHANNEL, type PushMethods, type PushStatus } from '../channels/pus
 import { type HttpClient } from '../http-client';
 import { HandlerWebPlugin } from './handler-plugin';
 import { WebHttpClient } from './http-client';
-import { type PushWorkerContainer, type WebPushSubscriptions } from './push-subscription';
+import { loadOnce } from './deferred-ports';
+import { type PushWorkerContainer } from './push-subscription';
 import { NOTIFICATION_OPENED_MESSAGE, OPEN_ALERT_PARAMETER } from './push-worker';
 import { serviceBaseAddress } from './service-address';
 
@@ -53,7 +54,16 @@ function openedAlertId(data: unknown): string | undefined {
  * ("notificationOpened"), or in the address the worker opened the app at ("takePending").
  */
 export class PushWebPlugin extends HandlerWebPlugin<PushMethods> {
-  private subscriptions: Promise<WebPushSubscriptions> | undefined;
+  // Subscribing is fetched with its first use: the first screen never needs it.
+  private readonly subscriptions = loadOnce(() =>
+    import('./push-subscription').then(
+      ({ WebPushSubscriptions }) =>
+        new WebPushSubscriptions(
+          this.web?.http ?? new WebHttpClient(),
+          this.web?.serviceBase ?? serviceBaseAddress(),
+        ),
+    ),
+  );
   private pending: string | undefined;
   private readonly workers: PushWorkerContainer | undefined;
 
@@ -100,19 +110,7 @@ export class PushWebPlugin extends HandlerWebPlugin<PushMethods> {
     if (worker === undefined || !notificationsSupported() || typeof PushManager === 'undefined') {
       return { ...known, configured: false };
     }
-    // Subscribing is fetched with its first use: the first screen never needs it.
-    this.subscriptions ??= import('./push-subscription').then(
-      ({ WebPushSubscriptions }) =>
-        new WebPushSubscriptions(
-          this.web?.http ?? new WebHttpClient(),
-          this.web?.serviceBase ?? serviceBaseAddress(),
-        ),
-      (error: unknown) => {
-        this.subscriptions = undefined;
-        throw error;
-      },
-    );
-    const subscriptions = await this.subscriptions;
+    const subscriptions = await this.subscriptions();
     const key = await subscriptions.publicKey();
     if (key === undefined) return { ...known, configured: false };
     const token = allowed === 'allowed' ? await subscriptions.token(worker, key) : undefined;
