@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BmsSample, type ChangeEvent, type GatewayHealth } from '@zivadar/protocol';
 import { type Running, startService } from './harness';
 import {
@@ -154,11 +154,14 @@ describe('rules on samples', () => {
         created_at: new Date(at(36)).toISOString(),
         evidence: { sampled_at: new Date(at(36)).toISOString(), ...rule.evidence },
       });
-      expect(events).toContainEqual({
-        type: 'alert',
-        alert_id: raised?.id,
-        battery_id: phone.battery,
-      });
+      // On PostgreSQL changes reach the hub through LISTEN/NOTIFY, after the answer.
+      await vi.waitFor(() =>
+        expect(events).toContainEqual({
+          type: 'alert',
+          alert_id: raised?.id,
+          battery_id: phone.battery,
+        }),
+      );
       // Judged from readings a quarter of an hour old: recorded, not pushed.
       expect(phone.notifications).toContainEqual(
         expect.objectContaining({ alertId: raised?.id, kind: 'raised', fresh: false }),
