@@ -34,6 +34,7 @@ import { HomeScreen } from './screens/home';
 import { openAlertDetail, openLegalDocument, openLocalCollection } from './screens/open';
 import { SplashScreen, splashMinimumMs } from './screens/splash';
 import { CommonHost, useAppLanguage, useMounted } from './widgets/common';
+import { type PhonePorts, PhonePortsProvider } from './widgets/phone-ports';
 import { appTheme } from './widgets/theme';
 import { useListenable } from './widgets/use-listenable';
 
@@ -46,7 +47,7 @@ export interface AppAssembly {
   readonly baseUrl: string;
   readonly ports: Pick<
     Platform,
-    'http' | 'secureStore' | 'preferences' | 'json' | 'webSocket' | 'lifecycle'
+    'http' | 'secureStore' | 'preferences' | 'json' | 'webSocket' | 'lifecycle' | 'files' | 'share'
   >;
   /** The one push bridge: the controller registers through it, the shell takes taps from it. */
   readonly pushBridge: PushBridge;
@@ -89,6 +90,10 @@ export class AppContainer {
 
   get lifecycle(): AppLifecycle {
     return this.assembly.ports.lifecycle;
+  }
+
+  get phonePorts(): PhonePorts {
+    return this.assembly.ports;
   }
 }
 
@@ -167,7 +172,7 @@ export function BmsApp(): ReactNode {
     requestAnimationFrame(() => {
       if (!mounted() || controller.signedIn) return;
       navigatorKey.popToRoot();
-      openLocalCollection();
+      openLocalCollection(controller);
     });
   }, [controller, mounted]);
 
@@ -235,16 +240,18 @@ export function BmsApp(): ReactNode {
     home = (
       <AuthScreen
         controller={controller}
-        onOpenLocal={openLocalCollection}
+        onOpenLocal={() => openLocalCollection(controller)}
         onOpenLegal={openLegalDocument}
       />
     );
 
   return (
     <ThemeProvider theme={appliedTheme}>
-      <CssBaseline />
-      <Navigator root={home} />
-      <CommonHost />
+      <PhonePortsProvider ports={container.phonePorts}>
+        <CssBaseline />
+        <Navigator root={home} />
+        <CommonHost />
+      </PhonePortsProvider>
     </ThemeProvider>
   );
 }

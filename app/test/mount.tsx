@@ -6,7 +6,10 @@ import { expect } from 'vitest';
 
 import { Navigator, navigatorKey } from '../src/navigator';
 import { pageDepthOf } from '../src/navigator-history';
+import { TestingFiles } from '../src/platform/testing/files';
+import { TestingShare } from '../src/platform/testing/share';
 import { CommonHost } from '../src/widgets/common';
+import { type PhonePorts, PhonePortsProvider } from '../src/widgets/phone-ports';
 import { theme as appTheme } from '../src/widgets/theme';
 import { onCleanup } from './cleanup';
 import { drive } from './drive';
@@ -18,6 +21,8 @@ export interface MountOptions {
   readonly theme?: Theme;
   /** Renders `node` as it is: the whole app brings its theme, navigator and host along. */
   readonly bare?: boolean;
+  /** The phone's files and share sheet; default: fresh in-memory ones. */
+  readonly ports?: Partial<PhonePorts>;
 }
 
 export interface Mounted {
@@ -27,14 +32,16 @@ export interface Mounted {
   unmount(): Promise<void>;
 }
 
-function framed(node: ReactNode, options: MountOptions): ReactNode {
+function framed(node: ReactNode, options: MountOptions, ports: PhonePorts): ReactNode {
   if (options.bare === true) return node;
   return (
     <ThemeProvider theme={options.theme ?? appTheme}>
-      <CssBaseline />
-      {options.navigator === true ? <Navigator root={node} /> : node}
-      {/* Messages stay until replaced, so what a test sees never depends on the clock. */}
-      <CommonHost messageDuration={3_600_000} />
+      <PhonePortsProvider ports={ports}>
+        <CssBaseline />
+        {options.navigator === true ? <Navigator root={node} /> : node}
+        {/* Messages stay until replaced, so what a test sees never depends on the clock. */}
+        <CommonHost messageDuration={3_600_000} />
+      </PhonePortsProvider>
     </ThemeProvider>
   );
 }
@@ -48,6 +55,10 @@ export async function mount(node: ReactNode, options: MountOptions = {}): Promis
   document.body.append(container);
   const root = createRoot(container);
   let mounted = true;
+  const ports: PhonePorts = {
+    files: options.ports?.files ?? new TestingFiles(),
+    share: options.ports?.share ?? new TestingShare(),
+  };
   const unmount = async (): Promise<void> => {
     if (!mounted) return;
     mounted = false;
@@ -61,10 +72,10 @@ export async function mount(node: ReactNode, options: MountOptions = {}): Promis
     await expect.poll(() => pageDepthOf(history.state) ?? 0).toBe(0);
     await unmount();
   });
-  await drive(() => root.render(framed(node, options)));
+  await drive(() => root.render(framed(node, options, ports)));
   return {
     container,
-    rerender: (next) => drive(() => root.render(framed(next, options))),
+    rerender: (next) => drive(() => root.render(framed(next, options, ports))),
     unmount,
   };
 }

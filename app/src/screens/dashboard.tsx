@@ -244,7 +244,13 @@ function ProgressLine({ recovering }: { recovering: boolean }): ReactNode {
   );
 }
 
-function StalePanel({ chargerOnly }: { chargerOnly: boolean }): ReactNode {
+function StalePanel({
+  controller,
+  chargerOnly,
+}: {
+  controller: AppController;
+  chargerOnly: boolean;
+}): ReactNode {
   return (
     <Panel padding="14px 16px 8px">
       <Typography
@@ -258,7 +264,7 @@ function StalePanel({ chargerOnly }: { chargerOnly: boolean }): ReactNode {
           ? tr('连接保护板后可查看电量、电芯和电池温度。')
           : tr('最近读数仅供回看。请检查随车手机的供电、网络、蓝牙和后台服务。')}
       </Typography>
-      <Button onClick={openCollection} sx={{ mt: '4px', ml: '-8px' }}>
+      <Button onClick={() => openCollection(controller)} sx={{ mt: '4px', ml: '-8px' }}>
         {tr('检查本机采集状态')}
       </Button>
     </Panel>
@@ -449,7 +455,13 @@ function ReadingsPanel({
   );
 }
 
-function CollectionPhonePanel({ latest }: { latest: LatestReading | undefined }): ReactNode {
+function CollectionPhonePanel({
+  controller,
+  latest,
+}: {
+  controller: AppController;
+  latest: LatestReading | undefined;
+}): ReactNode {
   const online = latest?.quality?.gateway_online === true;
   const name = collectionPhoneName(latest);
   const line = { fontSize: 13, color: appColors.muted, lineHeight: 1.5, overflowWrap: 'anywhere' };
@@ -477,7 +489,7 @@ function CollectionPhonePanel({ latest }: { latest: LatestReading | undefined })
       <Typography sx={line}>
         {tr('最近心跳：{p0}', [date(latest?.gateway?.heartbeat_at, { full: true })])}
       </Typography>
-      <Button onClick={openCollection} sx={{ mt: '4px', ml: '-8px' }}>
+      <Button onClick={() => openCollection(controller)} sx={{ mt: '4px', ml: '-8px' }}>
         {tr('查看本机采集状态')}
       </Button>
     </Panel>
@@ -570,7 +582,7 @@ function BatteryDashboard({
       )}
       {view.chargerOnly && charger}
       {view.loading && <DataLoadingState />}
-      {view.stale && <StalePanel chargerOnly={view.chargerOnly} />}
+      {view.stale && <StalePanel controller={controller} chargerOnly={view.chargerOnly} />}
       <AlertPanel controller={controller} alerts={view.otherAlerts} />
       {view.phoneBatteryAlert !== undefined && (
         <PhoneBatteryButton
@@ -595,7 +607,7 @@ function BatteryDashboard({
           {tr('电池历史')}
         </Button>
       </Box>
-      <CollectionPhonePanel latest={latest} />
+      <CollectionPhonePanel controller={controller} latest={latest} />
     </Box>
   );
 }
@@ -670,7 +682,7 @@ function Onboarding({
           fullWidth
           variant="contained"
           startIcon={<BluetoothSearchingRounded />}
-          onClick={openCollection}
+          onClick={() => openCollection(controller)}
           sx={{ mt: '14px', minHeight: 50 }}
         >
           {tr('设为随车手机')}

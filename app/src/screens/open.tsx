@@ -2,16 +2,15 @@
 // stack is opened here. Pages with code of their own come in chunks of their own, fetched once
 // the app has started (see deferred-screen).
 
-import BluetoothRounded from '@mui/icons-material/BluetoothRounded';
 import { type ReactNode } from 'react';
 
 import { type AppController } from '../core/controller';
+import { type CollectionConfiguration } from '../gateway/collection-configuration';
 import { type PushBridge } from '../core/push';
 import { tr } from '../l10n/app-language';
 import { navigatorKey, useClosePage } from '../navigator';
 import { DeferredScreen, ScreenCode, type ScreenFrame } from '../widgets/deferred-screen';
 import { PageScaffold } from '../widgets/page-scaffold';
-import { ComingLaterScreen } from './coming-later';
 import { type LegalDocumentKey, legalDocumentTitle } from './legal-titles';
 // Only the type: the report's code stays in its own chunk.
 import type { SessionReportProps } from './session-report';
@@ -32,6 +31,15 @@ const alertDetailCode = new ScreenCode(() =>
 );
 const alertSettingsCode = new ScreenCode(() =>
   import('./alert-settings').then((module) => module.AlertSettingsScreen),
+);
+const gatewayCode = new ScreenCode(() =>
+  import('./gateway').then((module) => module.GatewayScreen),
+);
+const connectCode = new ScreenCode(() =>
+  import('./connect').then((module) => module.ConnectScreen),
+);
+const localHistoryCode = new ScreenCode(() =>
+  import('./local-records').then((module) => module.LocalHistoryPage),
 );
 const pushSettingsCode = new ScreenCode(() =>
   import('./push-settings').then((module) => module.PushSettingsScreen),
@@ -62,25 +70,70 @@ const alertSettingsFrame = pushedFrame(alertSettingsTitle);
 const pushSettingsTitle = (): string => tr('通知自检');
 const pushSettingsFrame = pushedFrame(pushSettingsTitle);
 const recordsTitle = (): string => tr('电池历史');
+const gatewayTitle = (): string => tr('随车采集');
+const gatewayFrame = pushedFrame(gatewayTitle);
+const connectTitle = (): string => tr('连接保护板');
+const connectFrame = pushedFrame(connectTitle);
+const localHistoryTitle = (): string => tr('本机记录');
+const localHistoryFrame = pushedFrame(localHistoryTitle);
 const recordsFrame = pushedFrame(recordsTitle);
 
-// Views the app does not have yet open as a page under their own title that says so.
-function openLater(title: () => string): void {
-  void navigatorKey.push(<ComingLaterScreen title={title} />);
-}
-
-/** The collection screen of this phone. */
-export function openCollection(): void {
-  openLater(() => tr('随车采集'));
+/** The collection screen of this phone; `offline` for its use without an account. */
+export function openCollection(
+  controller: AppController,
+  options: { readonly offline?: boolean } = {},
+): void {
+  void navigatorKey.push(collectionPage(controller, options.offline === true, undefined));
 }
 
 /** The collection screen in its use without an account. */
-export function openLocalCollection(): void {
+export function openLocalCollection(controller: AppController): void {
+  openCollection(controller, { offline: true });
+}
+
+/** The connect wizard in place of the collection screen that opened it. */
+export function replaceWithConnect(controller: AppController, local: boolean): void {
+  void navigatorKey.replace(
+    <DeferredScreen
+      code={connectCode}
+      title={connectTitle}
+      frame={connectFrame}
+      props={{ controller, local }}
+    />,
+  );
+}
+
+/** The collection screen with what the connect wizard prepared, in place of the wizard. */
+export function replaceWithCollection(
+  controller: AppController,
+  configuration: CollectionConfiguration,
+): void {
+  void navigatorKey.replace(collectionPage(controller, !controller.signedIn, configuration));
+}
+
+function collectionPage(
+  controller: AppController,
+  offline: boolean,
+  configuration: CollectionConfiguration | undefined,
+): ReactNode {
+  return (
+    <DeferredScreen
+      code={gatewayCode}
+      title={gatewayTitle}
+      frame={gatewayFrame}
+      props={{ controller, offline, configuration }}
+    />
+  );
+}
+
+/** The logs this phone recorded, under the title "本机记录". */
+export function openLocalHistory(): void {
   void navigatorKey.push(
-    <ComingLaterScreen
-      title={() => tr('随车采集')}
-      icon={<BluetoothRounded />}
-      testId="local-page"
+    <DeferredScreen
+      code={localHistoryCode}
+      title={localHistoryTitle}
+      frame={localHistoryFrame}
+      props={{}}
     />,
   );
 }
