@@ -21,12 +21,14 @@ import {
 } from '../alerts/rules-engine';
 import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
+import { insertMany } from '../db/bulk-insert';
 import { transaction } from '../db/engine';
 import { type GatewaysTable } from '../db/schema';
 import { ServiceError } from '../http/errors';
 import { checkSampleExtras, plausibleSample } from '../protocol/sample-rules';
+import { withSampledAt } from '../protocol/sample-text';
 import { UploadMessageSchema, type ValidatedUploadMessage } from '../protocol/upload-schemas';
-import { derivedColumns } from '../records/derived';
+import { DERIVED_COLUMNS, derivedColumns } from '../records/derived';
 import { sessionAlerts } from '../records/alerts';
 import { recordSamples } from '../records/ingest';
 import { chargeStoppedByCollection } from '../records/sessions';
@@ -130,6 +132,15 @@ function serviceTime(phoneMs: number, correctionMs: number, now: number) {
   return Math.min(phoneMs + correctionMs, now);
 }
 
+const SAMPLE_COLUMNS = [
+  'battery_id',
+  'gateway_id',
+  'sampled_ms',
+  'received_ms',
+  'sample_json',
+  ...DERIVED_COLUMNS,
+] as const;
+
 async function handleMessage(
   ctx: ServiceContext,
   gateway: Gateway,
@@ -199,11 +210,12 @@ async function handleMessage(
   if (items.some((item) => Number.isNaN(Date.parse(item.sampled_at)))) {
     throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
   }
-  if (message.type === 'samples') {
-    checkSampleExtras(message.samples, ctx.settings);
-    message.samples = message.samples.map(plausibleSample);
-  }
-  const digest = createHash('sha256').update(JSON.stringify(items)).digest('hex');
+  if (message.type === 'samples') checkSampleExtras(message.samples, ctx.settings);
+  // Each item's text as it came serves the batch's digest, and the stored text of most samples.
+  const texts = items.map((item) => JSON.stringify(item));
+  const digest = createHash('sha256')
+    .update(`[${texts.join(',')}]`)
+    .digest('hex');
 
   let alertChanges: AlertChange[] = [];
   const stored = await transaction(ctx.db, async (trx) => {
@@ -252,19 +264,23 @@ async function handleMessage(
     }
 
     if (message.type === 'samples') {
-      const rows = message.samples.map((sample) => {
+      const samples = message.samples.map(plausibleSample);
+      const rows = message.samples.map((sent, i) => {
+        const sample = samples[i] ?? sent;
         const sampledMs = serviceTime(Date.parse(sample.sampled_at), correction, now);
-        const stored = { ...sample, sampled_at: new Date(sampledMs).toISOString() };
+        const sampledAt = new Date(sampledMs).toISOString();
+        const stored = { ...sample, sampled_at: sampledAt };
+        const text = sample === sent ? texts[i] : undefined;
         return {
           battery_id: gateway.battery_id,
           gateway_id: gateway.id,
           sampled_ms: sampledMs,
           received_ms: now,
-          sample_json: JSON.stringify(stored),
+          sample_json: withSampledAt(text, sent.sampled_at, sampledAt) ?? JSON.stringify(stored),
           ...derivedColumns(stored),
         };
       });
-      await trx.insertInto('samples').values(rows).execute();
+      await insertMany(trx, 'samples', SAMPLE_COLUMNS, rows);
       const sessions = await recordSamples(trx, gateway.battery_id, rows);
       const newest = rows.reduce((a, b) => (b.sampled_ms >= a.sampled_ms ? b : a));
       await trx
@@ -288,7 +304,7 @@ async function handleMessage(
           ctx,
           trx,
           uploader,
-          rows.map((row, i) => ({ sampledMs: row.sampled_ms, sample: message.samples[i] ?? {} })),
+          rows.map((row, i) => ({ sampledMs: row.sampled_ms, sample: samples[i] ?? {} })),
           now,
         )),
         ...(await applyChargeAlerts(trx, sessionAlerts(sessions, now), now)),

@@ -33,31 +33,41 @@ const within = (value: number, min: number, max: number) => value >= min && valu
  * one bad reading never costs the rest of its sample or batch.
  */
 export function plausibleSample<T extends BmsSample>(sample: T): T {
+  const badCells = sample.cells?.some(badCell) === true;
+  const badProbes = sample.temperatures?.some(badProbe) === true;
+  const soc = sample.soc_pct !== undefined && !within(sample.soc_pct, 0, 100);
+  const pack =
+    sample.pack_voltage_mv !== undefined && !within(sample.pack_voltage_mv, 0, PACK_MAX_MV);
+  const total = sample.total_capacity_ah !== undefined && sample.total_capacity_ah < 0;
+  const remaining = sample.remaining_capacity_ah !== undefined && sample.remaining_capacity_ah < 0;
+  // Nearly every sample is plausible as it came: it is kept as it is, not copied.
+  if (!(badCells || badProbes || soc || pack || total || remaining)) return sample;
   const next: T = { ...sample };
-  if (next.soc_pct !== undefined && !within(next.soc_pct, 0, 100)) delete next.soc_pct;
-  if (next.pack_voltage_mv !== undefined && !within(next.pack_voltage_mv, 0, PACK_MAX_MV)) {
-    delete next.pack_voltage_mv;
+  if (soc) delete next.soc_pct;
+  if (pack) delete next.pack_voltage_mv;
+  if (total) delete next.total_capacity_ah;
+  if (remaining) delete next.remaining_capacity_ah;
+  if (badCells) {
+    next.cells = next.cells?.map((cell) => (badCell(cell) ? { ...cell, valid: false } : cell));
   }
-  if (next.total_capacity_ah !== undefined && next.total_capacity_ah < 0) {
-    delete next.total_capacity_ah;
-  }
-  if (next.remaining_capacity_ah !== undefined && next.remaining_capacity_ah < 0) {
-    delete next.remaining_capacity_ah;
-  }
-  if (next.cells) {
-    next.cells = next.cells.map((cell) =>
-      cell.valid && !within(cell.voltage_mv, SAMPLE_LIMITS.cellMinMv, SAMPLE_LIMITS.cellMaxMv)
-        ? { ...cell, valid: false }
-        : cell,
-    );
-  }
-  if (next.temperatures) {
-    next.temperatures = next.temperatures.map((probe) =>
-      probe.valid &&
-      !within(probe.value_centi_c, SAMPLE_LIMITS.tempMinCentiC, SAMPLE_LIMITS.tempMaxCentiC)
-        ? { ...probe, valid: false }
-        : probe,
+  if (badProbes) {
+    next.temperatures = next.temperatures?.map((probe) =>
+      badProbe(probe) ? { ...probe, valid: false } : probe,
     );
   }
   return next;
+}
+
+type Cell = NonNullable<BmsSample['cells']>[number];
+type Probe = NonNullable<BmsSample['temperatures']>[number];
+
+function badCell(cell: Cell): boolean {
+  return cell.valid && !within(cell.voltage_mv, SAMPLE_LIMITS.cellMinMv, SAMPLE_LIMITS.cellMaxMv);
+}
+
+function badProbe(probe: Probe): boolean {
+  return (
+    probe.valid &&
+    !within(probe.value_centi_c, SAMPLE_LIMITS.tempMinCentiC, SAMPLE_LIMITS.tempMaxCentiC)
+  );
 }

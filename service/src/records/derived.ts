@@ -28,6 +28,26 @@ export interface DerivedColumns {
   protocol_id: string | null;
 }
 
+// Every derived column, once: the upload's insert names them from here.
+const DERIVED: Readonly<Record<keyof DerivedColumns, true>> = {
+  pack_mv: true,
+  current_ma: true,
+  power_w: true,
+  soc_pct: true,
+  op_state: true,
+  charging: true,
+  direction_known: true,
+  cell_high_mv: true,
+  cell_low_mv: true,
+  delta_mv: true,
+  probe_high_c: true,
+  balancing: true,
+  balance_basis: true,
+  protection: true,
+  protocol_id: true,
+};
+export const DERIVED_COLUMNS = Object.keys(DERIVED) as (keyof DerivedColumns)[];
+
 function validValues(list: unknown, keep: (item: Json) => boolean, key: string): number[] {
   const values: number[] = [];
   for (const entry of Array.isArray(list) ? list : []) {
