@@ -104,7 +104,7 @@ describe('the device list', () => {
       device('AA', 'JK-B2A24S');
       device('N1');
       device('BB', 'BMS 2');
-      scanner.showAll = showAll;
+      scanner.setShowAll(showAll);
       expect(names(scanner.visibleDevices(selected))).toEqual(visible);
     },
   );

@@ -56,7 +56,7 @@ export class BleScanner extends ChangeNotifier {
   private found = new Map<string, JsonObject>();
   private subscription: Subscription | undefined;
   private failure: { readonly cause: unknown } | undefined;
-  private closed = false;
+  private panelGone = false;
   private isEnabled: boolean;
   private isScanning = false;
   private isStarting = false;
@@ -96,7 +96,7 @@ export class BleScanner extends ChangeNotifier {
     return this.failure === undefined ? undefined : localizedError(this.failure.cause);
   }
 
-  set showAll(value: boolean) {
+  setShowAll(value: boolean): void {
     this.all = value;
     this.notifyListeners();
   }
@@ -131,13 +131,13 @@ export class BleScanner extends ChangeNotifier {
     this.notifyListeners();
     try {
       await GatewayBridge.invoke('requestPermissions');
-      if (this.closed) return;
+      if (this.panelGone) return;
       if (!this.isEnabled) {
         this.isStarting = false;
         this.notifyListeners();
         return;
       }
-      this.subscribe();
+      this.listenToScans();
       this.found = new Map();
       await GatewayBridge.invoke('startScan');
     } catch (error) {
@@ -160,23 +160,23 @@ export class BleScanner extends ChangeNotifier {
 
   /** The panel is shown (again). */
   open(): void {
-    this.closed = false;
+    this.panelGone = false;
   }
 
   /** The panel has gone: the events stop reaching it; a running search is left to the service. */
   close(): void {
-    this.closed = true;
+    this.panelGone = true;
     this.dropSubscription();
   }
 
   // A stream that failed is dead: the next search subscribes again instead of waiting on it.
-  private subscribe(): void {
+  private listenToScans(): void {
     if (this.subscription !== undefined) return;
     const subscription: Subscription = { live: true, cancel: () => undefined };
     this.subscription = subscription;
     subscription.cancel = GatewayBridge.scanEvents(
       (event) => {
-        if (subscription.live && !this.closed) this.onEvent(event);
+        if (subscription.live && !this.panelGone) this.onEvent(event);
       },
       (error) => {
         if (!subscription.live) return;
