@@ -8,6 +8,7 @@ import {
   mount,
   phoneLanguages,
   refusal,
+  shotOfEnd,
   shots,
   startSession,
 } from '../../test';
@@ -86,6 +87,20 @@ afterEach(async () => {
   await page.viewport(414, 896);
 });
 
+/** The pictures of the page once its transitions and ripples have ended. */
+async function pictures(name: string): Promise<void> {
+  const moving = (): number =>
+    document
+      .getAnimations()
+      .filter(
+        (animation) =>
+          animation.playState === 'running' &&
+          animation.effect?.getComputedTiming().iterations !== Infinity,
+      ).length;
+  await expect.poll(moving).toBe(0);
+  await shots(name);
+}
+
 const wizard = (): Locator => page.getByTestId('connect-page');
 const button = (name: string | RegExp): Locator => wizard().getByRole('button', { name });
 const gatewayCalls = (): string[] =>
@@ -145,7 +160,7 @@ describe('the first step', () => {
     await expect.element(wizard().getByText(t.step)).toBeVisible();
     await expect.element(wizard().getByText(t.none)).toBeVisible();
     await expect.element(button(/下一步|Next/)).toBeDisabled();
-    await shots(`connect-choose-${t.language}`);
+    await pictures(`connect-choose-${t.language}`);
 
     await findDevices();
     await expect.element(wizard().getByText(t.searching)).toBeVisible();
@@ -156,7 +171,7 @@ describe('the first step', () => {
     expect(wizard().element().textContent).not.toContain('undefined');
     await expect.element(button(/Bluetooth Speaker/)).not.toBeInTheDocument();
     await expect.element(wizard().getByText(t.filtered)).toBeVisible();
-    await shots(`connect-scan-${t.language}`);
+    await pictures(`connect-scan-${t.language}`);
 
     await userEvent.click(wizard().getByRole('switch', { name: new RegExp(t.showAll) }));
     await expect.element(wizard().getByText(t.found)).toBeVisible();
@@ -167,7 +182,7 @@ describe('the first step', () => {
     // The chosen device stays listed, whatever its name.
     await expect.element(button(/Bluetooth Speaker/)).toBeVisible();
     await expect.element(button(/下一步|Next/)).toBeEnabled();
-    await shots(`connect-scan-chosen-${t.language}`);
+    await pictures(`connect-scan-chosen-${t.language}`);
   });
 
   it('shows a failed search and searches again on the next tap', async () => {
@@ -207,7 +222,7 @@ describe('verification', () => {
     await expect.element(wizard().getByText('第 2 步，共 3 步')).toBeVisible();
     await expect.element(wizard().getByText('C8:47:8C:00:11:22')).toBeVisible();
     await expect.element(button('继续设置诊断采集')).toBeDisabled();
-    await shots('connect-verify-zh-CN');
+    await pictures('connect-verify-zh-CN');
 
     await userEvent.click(button('自动识别并读取'));
     await expect.element(button('正在自动识别…')).toBeDisabled();
@@ -230,7 +245,8 @@ describe('verification', () => {
       },
     ]);
     await userEvent.click(wizard().getByRole('checkbox', { name: '已与原厂 App 对照并确认读数' }));
-    await shots('connect-verified-zh-CN');
+    await pictures('connect-verified-zh-CN');
+    await shotOfEnd('connect-verified-zh-CN-end', () => wizard().element());
 
     await userEvent.click(button('继续设置电池'));
     await expect.element(wizard().getByRole('heading', { name: '确认电池档案' })).toBeVisible();
@@ -239,7 +255,7 @@ describe('verification', () => {
       .not.toBeChecked();
     await expect.element(wizard().getByRole('textbox', { name: '电池名称' })).toHaveValue('通勤车');
     await expect.element(wizard().getByRole('textbox', { name: '电池名称' })).toBeDisabled();
-    await shots('connect-profile-existing-zh-CN');
+    await pictures('connect-profile-existing-zh-CN');
 
     await userEvent.click(button('保存并查看采集准备'));
     await expect.element(wizard()).not.toBeInTheDocument();
@@ -274,7 +290,7 @@ describe('verification', () => {
     await expect.element(wizard().getByText(/^通知通道已验证。当前为诊断模式/)).toBeVisible();
     await userEvent.click(wizard().getByRole('checkbox', { name: '已了解诊断采集不生成电池读数' }));
     await expect.element(button('继续设置诊断采集')).toBeEnabled();
-    await shots('connect-diagnostics-zh-CN');
+    await pictures('connect-diagnostics-zh-CN');
 
     // Any change of how the board is read discards the verification.
     await userEvent.fill(
@@ -296,6 +312,7 @@ describe('verification', () => {
       },
       message: '匹配码需为 6 位数字或 12 位十六进制固定码。',
       verify: '自动识别并读取',
+      picture: 'connect-matching-code-zh-CN',
     },
     {
       what: 'an unconfirmed Ant protocol',
@@ -306,8 +323,9 @@ describe('verification', () => {
       },
       message: '请先确认 Ant 实验协议，再发送只读查询。',
       verify: '验证连接与读取',
+      picture: 'connect-ant-zh-CN',
     },
-  ])('sends nothing for $what', async ({ prepare, message, verify }) => {
+  ])('sends nothing for $what', async ({ prepare, message, verify, picture }) => {
     await openWizard();
     await chooseJk();
     await userEvent.click(button('下一步：验证连接'));
@@ -315,6 +333,43 @@ describe('verification', () => {
     await userEvent.click(button(verify));
     await expect.element(wizard().getByRole('alert')).toHaveTextContent(message);
     expect(gatewayCalls()).not.toContain('previewBle');
+    await pictures(picture);
+  });
+
+  it('shows a detected board and the selected battery in English', async () => {
+    await openWizard({
+      language: 'en-US',
+      batteries: [{ id: 'bat_1', name: 'Commuter', chemistry: 'NMC', cell_count: 16 }],
+    });
+    channels.handle(GATEWAY_CHANNEL, 'previewBle', () => jkResult());
+    await chooseJk();
+    await userEvent.click(button('Next: verify connection'));
+    await expect
+      .element(wizard().getByText('The reading mode is detected automatically.'))
+      .toBeVisible();
+    await pictures('connect-verify-en-US');
+    await userEvent.click(button('Detect & read automatically'));
+    await expect
+      .element(wizard().getByText('Detected: Jikong JK (experimental adapter)'))
+      .toBeVisible();
+    await expect.element(wizard().getByText('Voltage 53.0 V · Current -4.2 A')).toBeVisible();
+    await expect.element(wizard().getByText('SOC 64% · 16 cells')).toBeVisible();
+    await expect.element(wizard().getByText('Experimental readings · Verify first')).toBeVisible();
+    await userEvent.click(
+      wizard().getByRole('checkbox', {
+        name: "I have checked readings against the manufacturer's app",
+      }),
+    );
+    await pictures('connect-verified-en-US');
+    await shotOfEnd('connect-verified-en-US-end', () => wizard().element());
+    await userEvent.click(button('Continue battery setup'));
+    await expect
+      .element(wizard().getByRole('switch', { name: /^Create another battery/ }))
+      .not.toBeChecked();
+    await expect
+      .element(wizard().getByRole('textbox', { name: 'Battery name' }))
+      .toHaveValue('Commuter');
+    await pictures('connect-profile-existing-en-US');
   });
 
   it('shows the service failure, and nothing is lost for a retry', async () => {
@@ -324,7 +379,7 @@ describe('verification', () => {
     await userEvent.click(button('自动识别并读取'));
     await expect.element(wizard().getByRole('alert')).toHaveTextContent('当前平台不支持蓝牙验证');
     await expect.element(button('自动识别并读取')).toBeEnabled();
-    await shots('connect-verify-failed-zh-CN');
+    await pictures('connect-verify-failed-zh-CN');
     channels.handle(GATEWAY_CHANNEL, 'previewBle', () => jkResult());
     await userEvent.click(button('自动识别并读取'));
     await expect.element(wizard().getByText('已自动识别：极空 JK（实验适配）')).toBeVisible();
@@ -376,7 +431,7 @@ describe('the demo', () => {
     await expect.element(wizard().getByText(t.charge)).toBeVisible();
     await expect.element(button(t.next)).toBeDisabled();
     await userEvent.click(wizard().getByRole('checkbox', { name: t.understood }));
-    await shots(`connect-demo-${t.language}`);
+    await pictures(`connect-demo-${t.language}`);
 
     await userEvent.click(button(t.next));
     await expect.element(wizard().getByRole('heading', { name: t.profile })).toBeVisible();
@@ -384,7 +439,7 @@ describe('the demo', () => {
     await expect
       .element(wizard().getByRole('textbox', { name: /^(串数|Cell count)/ }))
       .not.toHaveAttribute('placeholder');
-    await shots(`connect-profile-${t.language}`);
+    await pictures(`connect-profile-${t.language}`);
 
     await userEvent.click(button(t.save));
     await expect.element(wizard()).not.toBeInTheDocument();
@@ -475,7 +530,7 @@ describe('the profile step', () => {
     await expect.element(wizard().getByRole('alert')).toHaveTextContent('电池数量已达上限');
     await expect.element(button('保存并查看采集准备')).toBeEnabled();
     await expect.element(field(/^电池名称/)).toHaveValue('备用电池');
-    await shots('connect-profile-failed-zh-CN');
+    await pictures('connect-profile-failed-zh-CN');
     await userEvent.click(button('保存并查看采集准备'));
     await expect.element(wizard()).not.toBeInTheDocument();
     expect(service.callsOf('POST /v1/batteries')).toHaveLength(2);

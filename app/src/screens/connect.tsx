@@ -84,6 +84,12 @@ export function ConnectScreen({ controller, local }: ConnectScreenProps): ReactN
   const scanner = useBleScanner(!state.busy);
   // Set at the first tap, before React has drawn the disabled buttons.
   const working = useRef(false);
+  const errorLine = useRef<HTMLParagraphElement>(null);
+
+  // On a phone the line may sit below the button that failed.
+  useEffect(() => {
+    if (state.error !== undefined) errorLine.current?.scrollIntoView({ block: 'nearest' });
+  }, [state.error]);
 
   useEffect(
     () => () => {
@@ -179,7 +185,11 @@ export function ConnectScreen({ controller, local }: ConnectScreenProps): ReactN
         />
       )}
       {state.error !== undefined && (
-        <Typography role="alert" sx={{ mt: '16px', fontSize: 14, color: appColors.amber }}>
+        <Typography
+          ref={errorLine}
+          role="alert"
+          sx={{ mt: '16px', fontSize: 14, color: appColors.amber }}
+        >
           {localizedError(state.error)}
         </Typography>
       )}
@@ -366,6 +376,8 @@ function ReadingSettings({
             change((current) => editReading(current, 'characteristicUuid', event.target.value))
           }
           fullWidth
+          // A whole UUID is wider than a phone's field: it wraps instead of hiding its end.
+          multiline
           slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
         />
       </Folded>
