@@ -89,6 +89,8 @@ afterEach(async () => {
 
 /** The pictures of the page once its transitions and ripples have ended. */
 async function pictures(name: string): Promise<void> {
+  // Away from the control tapped last, whose hover halo is no part of the page.
+  await userEvent.hover(wizard().getByRole('heading', { level: 1 }));
   const moving = (): number =>
     document
       .getAnimations()

@@ -23,6 +23,7 @@ import type { Chemistry } from '@zivadar/protocol';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { type AppController } from '../core/controller';
+import { type BleScanner } from '../gateway/ble-scan';
 import { GatewayBridge } from '../gateway/bridge';
 import { bmsProtocolName } from '../gateway/protocols';
 import { localizedError, tr } from '../l10n/app-language';
@@ -223,7 +224,7 @@ function ChooseStep({
   onNext,
 }: {
   state: WizardState;
-  scanner: ReturnType<typeof useBleScanner>;
+  scanner: BleScanner;
   change: (update: Change) => void;
   onNext: () => void;
 }): ReactNode {
