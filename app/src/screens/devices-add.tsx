@@ -41,6 +41,17 @@ function loadDialog(): Promise<AddBatteryDialogComponent> {
   return dialogCode;
 }
 
+/** Creates the battery profile on the service and selects it. */
+export async function createBatteryProfile(
+  controller: AppController,
+  body: NewBatteryBody,
+): Promise<void> {
+  const profile = decodeBatteryProfile(await controller.api.call('POST /v1/batteries', { body }));
+  const batteryId = profile?.id;
+  if (batteryId === undefined) throw new FormatException('请求失败');
+  await controller.select(batteryId);
+}
+
 interface DialogSession {
   readonly id: number;
   readonly open: boolean;
@@ -88,12 +99,7 @@ export function useCreateBattery(controller: AppController): BatteryCreation {
     });
     if (body === undefined) return;
     try {
-      const profile = decodeBatteryProfile(
-        await controller.api.call('POST /v1/batteries', { body }),
-      );
-      const batteryId = profile?.id;
-      if (batteryId === undefined) throw new FormatException('请求失败');
-      await controller.select(batteryId);
+      await createBatteryProfile(controller, body);
     } catch (error) {
       showError(error);
     }
