@@ -43,7 +43,8 @@ export default defineConfig({
           name: 'sim',
           root: 'sim',
           environment: 'node',
-          include: ['src/**/*.test.ts'],
+          // The protocol package's tests run the real service, as the simulator's do.
+          include: ['src/**/*.test.ts', '../protocol/src/**/*.test.ts'],
           // The demo pack is simulated over hours of samples; on a busy machine that takes a while.
           testTimeout: 20000,
         },
