@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { configDefaults, defineConfig } from 'vitest/config';
 
+import { browserTestCommands } from './scripts/browser-test-service.ts';
 import { findChromium } from './scripts/find-chromium.mjs';
 
 const rootUser = process.getuid?.() === 0;
@@ -105,6 +106,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: browserTestCommands,
           },
         },
       },
