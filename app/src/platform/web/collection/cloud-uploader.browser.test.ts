@@ -210,6 +210,37 @@ describe('WebCloudUploader against the service', { timeout: 30_000 }, () => {
     expect(voltages(await commands.collectionUploads(id, args.gateway_id))).toEqual([50_000]);
   });
 
+  it.each([
+    { page: 'the same page', restored: true },
+    { page: 'a new page', restored: false },
+  ])(
+    'gives up, counting them, the readings of an earlier key on a new authorisation ($page)',
+    async ({ restored }) => {
+      const { id, args, database, uploaderFor } = await setUp();
+      const earlier = uploaderFor();
+      await earlier.authorize(args);
+      for (const i of range(0, 3)) earlier.addSample(sample(i));
+      const later = restored ? earlier : uploaderFor();
+      if (!restored) {
+        // The earlier page kept its queue before it went.
+        await vi.waitFor(async () => {
+          const stored = await new CloudUploadStore(database).load();
+          expect(stored?.samples).toHaveLength(3);
+        });
+      }
+      const next = await commands.authorizeCollection(id);
+      await later.authorize(next);
+      expect(later.status()).toMatchObject({
+        gateway_id: next.gateway_id,
+        queue_count: 0,
+        queue_dropped: 3,
+      });
+      const reloaded = uploaderFor();
+      expect(await reloaded.restore()).toBe(true);
+      expect(reloaded.status()).toMatchObject({ gateway_id: next.gateway_id, queue_dropped: 3 });
+    },
+  );
+
   it('splits a batch the service finds too large, and loses nothing', async () => {
     const { id, args, uploaderFor } = await setUp();
     // No bound of its own: a full batch of these samples is more than the service takes.

@@ -149,7 +149,15 @@ export class WebCloudUploader implements CloudSink {
   async authorize(startArgs: Readonly<Record<string, unknown>>): Promise<void> {
     const { grant, key } = grantOf(startArgs);
     await this.stopSending();
-    const dropped = (this.queue?.dropped ?? 0) + (this.queue?.count ?? 0);
+    let dropped = (this.queue?.dropped ?? 0) + (this.queue?.count ?? 0);
+    if (this.queue === undefined) {
+      // A queue an earlier page kept and this one has not restored.
+      const saved = await this.store.load().catch(() => undefined);
+      if (saved !== undefined) {
+        dropped =
+          (asNumber(saved.meta.dropped) ?? 0) + saved.samples.length + saved.chargers.length;
+      }
+    }
     await this.secureStore.write(UPLOAD_KEY_NAME, key);
     this.grant = grant;
     this.key = key;
@@ -167,8 +175,14 @@ export class WebCloudUploader implements CloudSink {
       this.store.load().catch(() => undefined),
     ]);
     if (key === undefined || saved === undefined) return false;
+    let grant: StoredGrant;
+    try {
+      ({ grant } = grantOf({ ...saved.meta.grant, upload_key: key }));
+    } catch {
+      return false;
+    }
     await this.stopSending();
-    this.grant = saved.meta.grant;
+    this.grant = grant;
     this.key = key;
     this.uploadedAt = asText(saved.meta.uploaded_at);
     this.chargerUploadedSampleAt = asText(saved.meta.charger_uploaded_sample_at);
