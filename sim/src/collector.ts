@@ -140,8 +140,6 @@ type Grant = Pick<
 /** Answers from the service are small; anything bigger is not the service. */
 const MAX_ANSWER_BYTES = 1_048_576;
 
-type Answer = UploadAnswer;
-
 /** The API base: the given address without trailing slashes, with "/api" added to a bare origin. */
 export function apiBaseOf(url: string): string {
   const parsed = new URL(url);
@@ -162,7 +160,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function refusal(answer: Answer, what: string): CollectorError {
+function refusal(answer: UploadAnswer, what: string): CollectorError {
   const body = record(answer.body);
   const message = text(body?.message) ?? `${what} failed with HTTP ${answer.status}`;
   return new CollectorError(message, answer.status, text(body?.code));
@@ -253,7 +251,7 @@ export function startCollector(options: CollectorOptions): Collector {
     bearer: string | undefined,
     /** False for a message sent while stopping, which the stop must not cut off. */
     haltable = true,
-  ): Promise<Answer> {
+  ): Promise<UploadAnswer> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (bearer) headers.authorization = `Bearer ${bearer}`;
@@ -274,7 +272,7 @@ export function startCollector(options: CollectorOptions): Collector {
       } catch {
         // A body that is not JSON (a proxy's error page) is kept as text.
       }
-      const answer: Answer = { status: response.status, body: parsed };
+      const answer: UploadAnswer = { status: response.status, body: parsed };
       const retryAfter = Number(response.retryAfter);
       if (Number.isFinite(retryAfter) && retryAfter > 0) answer.retryAfterMs = retryAfter * 1000;
       return answer;
@@ -327,8 +325,8 @@ export function startCollector(options: CollectorOptions): Collector {
     path: string,
     body: unknown,
     bearer?: string,
-  ): Promise<Answer> {
-    let answer: Answer = { status: 0, body: undefined };
+  ): Promise<UploadAnswer> {
+    let answer: UploadAnswer = { status: 0, body: undefined };
     for (let attempt = 1; attempt <= startupAttempts; attempt += 1) {
       answer = await call(method, path, body, bearer);
       if (answer.status !== 0 || attempt === startupAttempts) break;
@@ -340,7 +338,7 @@ export function startCollector(options: CollectorOptions): Collector {
 
   async function signIn(): Promise<string> {
     const credentials = { email: options.email, password: options.password };
-    let answer: Answer | undefined;
+    let answer: UploadAnswer | undefined;
     if (options.register) {
       answer = await startupCall('POST', '/v1/auth/register', credentials);
       if (answer.status === 409) answer = undefined;
