@@ -301,7 +301,7 @@ export class WebCloudUploader implements CloudSink {
       const count = message.type === 'samples' ? message.samples.length : message.readings.length;
       const kept = this.keptPending;
       const known = kept?.type === message.type && kept.seq === message.seq && kept.count === count;
-      // Kept before the service can see it.
+      // Kept before the service can see it; should IndexedDB fail, uploading goes on anyway.
       if (!known || this.dirty) await this.persist();
     }
     const { grant, key } = this;
