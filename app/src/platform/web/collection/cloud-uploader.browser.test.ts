@@ -60,8 +60,8 @@ async function setUp() {
   );
   const uploaderFor = (options: CloudUploaderOptions = {}) => {
     const uploader = new WebCloudUploader({ database, persistIntervalMs: 50, ...options });
-    // Ends like a page that goes away: nothing more is sent.
-    cleanups.push(() => uploader.end('shutdown'));
+    // Nothing more is sent once the test is over; a page that went away sends nothing either.
+    cleanups.push(() => uploader.clearAuthorization());
     return uploader;
   };
   return { id, args, database, uploaderFor };
