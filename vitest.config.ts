@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { configDefaults, defineConfig } from 'vitest/config';
 
+import { browserTestCommands } from './scripts/browser-test-service.ts';
 import { findChromium } from './scripts/find-chromium.mjs';
 
 const rootUser = process.getuid?.() === 0;
@@ -43,7 +44,8 @@ export default defineConfig({
           name: 'sim',
           root: 'sim',
           environment: 'node',
-          include: ['src/**/*.test.ts'],
+          // The protocol package's tests run the real service, as the simulator's do.
+          include: ['src/**/*.test.ts', '../protocol/src/**/*.test.ts'],
           // The demo pack is simulated over hours of samples; on a busy machine that takes a while.
           testTimeout: 20000,
         },
@@ -104,6 +106,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: browserTestCommands,
           },
         },
       },

@@ -1,3 +1,4 @@
 export * from './realtime';
 export * from './routes';
 export * from './upload';
+export * from './upload-queue';

@@ -2,17 +2,16 @@ import http from 'node:http';
 import https from 'node:https';
 
 import {
-  type BmsSample,
   type CollectionStopReason,
   type GatewayAuthorization,
   type GatewayHealth,
   HEARTBEAT_INTERVAL_SECONDS,
   MAX_BATCH_ITEMS,
-  type SampleBatchMessage,
+  type UploadAnswer,
   type UploadMessage,
   UPLOAD_PATHS,
-  UPLOAD_PROTOCOL_VERSION,
-  uploadFailureAction,
+  UploadQueue,
+  type UploadReport,
 } from '@zivadar/protocol';
 
 import {
@@ -141,8 +140,6 @@ type Grant = Pick<
 /** Answers from the service are small; anything bigger is not the service. */
 const MAX_ANSWER_BYTES = 1_048_576;
 
-type Answer = { status: number; body: unknown; retryAfterMs?: number };
-
 /** The API base: the given address without trailing slashes, with "/api" added to a bare origin. */
 export function apiBaseOf(url: string): string {
   const parsed = new URL(url);
@@ -163,7 +160,7 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function refusal(answer: Answer, what: string): CollectorError {
+function refusal(answer: UploadAnswer, what: string): CollectorError {
   const body = record(answer.body);
   const message = text(body?.message) ?? `${what} failed with HTTP ${answer.status}`;
   return new CollectorError(message, answer.status, text(body?.code));
@@ -235,20 +232,16 @@ export function startCollector(options: CollectorOptions): Collector {
 
   let bms: DemoBms | undefined;
   let authorization: Grant | undefined;
-  let batchLimit: number = MAX_BATCH_ITEMS;
-  const queue: BmsSample[] = [];
-  let inFlight: SampleBatchMessage | undefined;
-  let heartbeatDue = true;
-  let pumping: Promise<void> | undefined;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let queue: UploadQueue | undefined;
   let sampleTimer: ReturnType<typeof setInterval> | undefined;
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  let failureRun = 0;
   let phoneBattery = 80;
 
   const iso = (ms: number) => new Date(ms).toISOString();
   const countQueued = () => {
-    stats.queued = queue.length + (inFlight?.samples.length ?? 0);
+    stats.queued = queue?.count ?? 0;
+    stats.dropped = queue?.dropped ?? 0;
+    stats.lastSeq = queue?.lastSeq ?? 0;
   };
 
   async function call(
@@ -258,7 +251,7 @@ export function startCollector(options: CollectorOptions): Collector {
     bearer: string | undefined,
     /** False for a message sent while stopping, which the stop must not cut off. */
     haltable = true,
-  ): Promise<Answer> {
+  ): Promise<UploadAnswer> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (bearer) headers.authorization = `Bearer ${bearer}`;
@@ -279,7 +272,7 @@ export function startCollector(options: CollectorOptions): Collector {
       } catch {
         // A body that is not JSON (a proxy's error page) is kept as text.
       }
-      const answer: Answer = { status: response.status, body: parsed };
+      const answer: UploadAnswer = { status: response.status, body: parsed };
       const retryAfter = Number(response.retryAfter);
       if (Number.isFinite(retryAfter) && retryAfter > 0) answer.retryAfterMs = retryAfter * 1000;
       return answer;
@@ -332,8 +325,8 @@ export function startCollector(options: CollectorOptions): Collector {
     path: string,
     body: unknown,
     bearer?: string,
-  ): Promise<Answer> {
-    let answer: Answer = { status: 0, body: undefined };
+  ): Promise<UploadAnswer> {
+    let answer: UploadAnswer = { status: 0, body: undefined };
     for (let attempt = 1; attempt <= startupAttempts; attempt += 1) {
       answer = await call(method, path, body, bearer);
       if (answer.status !== 0 || attempt === startupAttempts) break;
@@ -345,7 +338,7 @@ export function startCollector(options: CollectorOptions): Collector {
 
   async function signIn(): Promise<string> {
     const credentials = { email: options.email, password: options.password };
-    let answer: Answer | undefined;
+    let answer: UploadAnswer | undefined;
     if (options.register) {
       answer = await startupCall('POST', '/v1/auth/register', credentials);
       if (answer.status === 409) answer = undefined;
@@ -425,9 +418,6 @@ export function startCollector(options: CollectorOptions): Collector {
       ble_state: 'simulation',
       phone_battery_pct: Math.round(phoneBattery),
       is_charging: false,
-      queue_count: stats.queued,
-      queue_limit: queueLimit,
-      queue_dropped: stats.dropped,
       protocol_errors: 0,
       ble_reconnects: 0,
       collection_foreground_active: true,
@@ -436,55 +426,27 @@ export function startCollector(options: CollectorOptions): Collector {
   }
 
   function sample(): void {
-    if (!bms || halt.signal.aborted) return;
+    if (!bms || !queue || halt.signal.aborted) return;
     const at = now();
-    queue.push({ ...bms.next(at), sampled_at: iso(at) });
     stats.generated += 1;
-    if (queue.length > queueLimit) {
-      queue.shift();
-      stats.dropped += 1;
-    }
+    queue.addSample({ ...bms.next(at), sampled_at: iso(at) });
     // The phone drains slowly; it is plugged in again before it would run flat.
     phoneBattery = phoneBattery <= 20 ? 95 : phoneBattery - intervalMs / 600_000;
     countQueued();
-    kick();
   }
 
-  function nextBatch(): SampleBatchMessage | undefined {
-    if (inFlight) return inFlight;
-    if (queue.length === 0) return undefined;
-    stats.lastSeq += 1;
-    inFlight = {
-      v: UPLOAD_PROTOCOL_VERSION,
-      type: 'samples',
-      seq: stats.lastSeq,
-      sent_at: iso(now()),
-      samples: queue.splice(0, batchLimit),
-    };
-    return inFlight;
-  }
-
-  /**
-   * Sends one message: "sent" when acknowledged, "refused" when the service will never take it,
-   * "again" when it is to be sent again at once (renumbered), "wait" when it must be sent again
-   * later (or never, once the authorisation is gone).
-   */
-  async function deliver(message: UploadMessage): Promise<'sent' | 'refused' | 'again' | 'wait'> {
-    if (!authorization) return 'wait';
-    const body = { ...message, sent_at: iso(now()) };
-    const answer = await call('POST', authorization.upload_path, body, authorization.upload_key);
-    const code = text(record(answer.body)?.code);
-    const action = uploadFailureAction(answer.status, code);
+  /** Counts and logs what became of each message the queue sent. */
+  function report({ message, answer, action, failuresBefore, ...outcome }: UploadReport): void {
+    countQueued();
     if (action === 'done') {
-      if (failureRun > 0) log(`Service reachable again; ${stats.queued} samples waiting`);
-      failureRun = 0;
+      if (failuresBefore > 0) log(`Service reachable again; ${stats.queued} samples waiting`);
       stats.lastError = undefined;
       if (message.type === 'samples') {
         stats.uploaded += message.samples.length;
         stats.batches += 1;
         stats.lastUploadAt = iso(now());
-      }
-      return 'sent';
+      } else if (message.type === 'heartbeat') stats.heartbeats += 1;
+      return;
     }
     const error = refusal(answer, 'Uploading');
     stats.failures += 1;
@@ -492,76 +454,17 @@ export function startCollector(options: CollectorOptions): Collector {
     if (action === 'stop') {
       log(`Upload refused for good: ${error.message}`);
       void finish('revoked');
-      return 'wait';
-    }
-    if (action === 'renumber' && message.type === 'samples') {
-      // The service holds other batches under this number: continue the counter past them.
-      const next = record(answer.body)?.next_seq;
-      stats.lastSeq = Math.max(stats.lastSeq, typeof next === 'number' ? next - 1 : 0) + 1;
-      log(`Batch ${message.seq} was numbered before; sending it again as batch ${stats.lastSeq}`);
-      message.seq = stats.lastSeq;
-      return 'again';
-    }
-    if (action === 'split' && message.type === 'samples' && message.samples.length > 1) {
-      // Nothing of it was stored: half of it goes again under the same number, the rest waits.
-      batchLimit = Math.ceil(message.samples.length / 2);
-      queue.unshift(...message.samples.splice(batchLimit));
+    } else if (outcome.seq !== undefined && 'seq' in message) {
+      log(`Batch ${message.seq} was numbered before; sending it again as batch ${outcome.seq}`);
+    } else if (outcome.batchItems !== undefined && 'seq' in message) {
       log(
-        `Batch ${message.seq} is too large for the service; sending ${batchLimit} samples at a time`,
+        `Batch ${message.seq} is too large for the service; sending ${outcome.batchItems} samples at a time`,
       );
-      return 'again';
-    }
-    if (action !== 'retry') {
-      // What is left of the answers the service will never take.
+    } else if (action !== 'retry') {
       log(`Upload refused: ${error.message}`);
-      if (message.type === 'samples') stats.dropped += message.samples.length;
-      return 'refused';
+    } else if (failuresBefore === 0) {
+      log(`Upload failed, samples are kept: ${error.message}`);
     }
-    if (failureRun === 0) log(`Upload failed, samples are kept: ${error.message}`);
-    failureRun += 1;
-    const backoff = Math.min(retryDelay.max, retryDelay.min * 2 ** (failureRun - 1));
-    const delay = Math.max(backoff, Math.min(answer.retryAfterMs ?? 0, 60_000));
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined;
-      kick();
-    }, delay);
-    return 'wait';
-  }
-
-  async function pump(): Promise<void> {
-    while (!halt.signal.aborted) {
-      if (heartbeatDue) {
-        const message: UploadMessage = {
-          v: UPLOAD_PROTOCOL_VERSION,
-          type: 'heartbeat',
-          sent_at: iso(now()),
-          health: health(),
-        };
-        const outcome = await deliver(message);
-        if (outcome === 'wait') return;
-        heartbeatDue = false;
-        if (outcome === 'sent') stats.heartbeats += 1;
-        continue;
-      }
-      const batch = nextBatch();
-      if (!batch) return;
-      const outcome = await deliver(batch);
-      if (outcome === 'wait') return;
-      if (outcome === 'again') continue;
-      inFlight = undefined;
-      countQueued();
-    }
-  }
-
-  function kick(): void {
-    if (pumping || retryTimer || halt.signal.aborted || !authorization) return;
-    pumping = pump()
-      .catch((error: unknown) => {
-        if (!halt.signal.aborted) stats.lastError = String(error);
-      })
-      .finally(() => {
-        pumping = undefined;
-      });
   }
 
   let resolveDone: (value: CollectorStats) => void = () => undefined;
@@ -570,15 +473,9 @@ export function startCollector(options: CollectorOptions): Collector {
   });
 
   /** One attempt to tell the service that collection stopped on purpose; its answer is moot. */
-  async function announceStop(grant: Grant, reason: CollectionStopReason): Promise<void> {
-    const message: UploadMessage = {
-      v: UPLOAD_PROTOCOL_VERSION,
-      type: 'stop',
-      sent_at: iso(now()),
-      reason,
-    };
-    const answer = await call('POST', grant.upload_path, message, grant.upload_key, false);
-    if (uploadFailureAction(answer.status) === 'done') log(`Told the service: stopped (${reason})`);
+  async function announceStop(reason: CollectionStopReason): Promise<void> {
+    if ((await queue?.announceStop(reason)) === 'done')
+      log(`Told the service: stopped (${reason})`);
   }
 
   async function finish(
@@ -592,13 +489,11 @@ export function startCollector(options: CollectorOptions): Collector {
     if (state === 'revoked') authorization = undefined;
     clearInterval(sampleTimer);
     clearInterval(heartbeatTimer);
-    clearTimeout(retryTimer);
-    retryTimer = undefined;
     halt.abort();
     options.signal?.removeEventListener('abort', onAbort);
-    await pumping;
+    await queue?.halt();
     if (state === 'stopped' && stopReason !== null && authorization) {
-      await announceStop(authorization, stopReason);
+      await announceStop(stopReason);
     }
     agents.http.destroy();
     agents.https.destroy();
@@ -624,20 +519,29 @@ export function startCollector(options: CollectorOptions): Collector {
     const grant = await authorize(token, batteryId);
     if (halt.signal.aborted) throw new CollectorError('The collector was stopped', 0, 'stopped');
     authorization = grant;
-    batchLimit = Math.max(
-      1,
-      Math.min(options.batchLimit ?? MAX_BATCH_ITEMS, grant.max_batch_items),
-    );
+    queue = new UploadQueue({
+      // The stop message is sent while stopping, which must not cut it off.
+      send: (message: UploadMessage) =>
+        call('POST', grant.upload_path, message, grant.upload_key, message.type !== 'stop'),
+      limit: queueLimit,
+      batchItems: Math.min(options.batchLimit ?? MAX_BATCH_ITEMS, grant.max_batch_items),
+      // The simulated phone leaves the body size to the service, whose refusal of a batch that
+      // is too large it obeys like any other answer.
+      maxMessageBytes: Number.POSITIVE_INFINITY,
+      retryDelayMs: retryDelay,
+      health,
+      now,
+      onReport: report,
+    });
     stats.batteryId = batteryId;
     stats.gatewayId = grant.gateway_id;
     stats.state = 'running';
     log(`Authorised collection phone ${grant.gateway_id}; uploading every ${intervalMs} ms`);
     const heartbeatMs = options.heartbeatMs ?? grant.heartbeat_interval_s * 1000;
     sampleTimer = setInterval(sample, intervalMs);
-    heartbeatTimer = setInterval(() => {
-      heartbeatDue = true;
-      kick();
-    }, heartbeatMs);
+    heartbeatTimer = setInterval(() => queue?.heartbeat(), heartbeatMs);
+    queue.heartbeat();
+    queue.start();
     sample();
     return {
       apiBase,
@@ -659,6 +563,7 @@ export function startCollector(options: CollectorOptions): Collector {
 
   return {
     get stats() {
+      countQueued();
       return { ...stats };
     },
     ready,
