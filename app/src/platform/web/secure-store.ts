@@ -1,5 +1,6 @@
 import { PlatformException } from '../channel';
 import { type SecureStore } from '../secure-store';
+import { IndexedDbConnection } from './indexed-db';
 
 /** The IndexedDB database of the secure store. */
 export const SECURE_STORE_DATABASE = 'zivadar-secure-store';
@@ -21,8 +22,12 @@ export interface SealedRecord {
  * raw records hold no plain text.
  */
 export class WebSecureStore implements SecureStore {
-  private database: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
+  private readonly connection = new IndexedDbConnection(
+    SECURE_STORE_DATABASE,
+    [SECURE_STORE_KEYS, SECURE_STORE_VALUES],
+    'The secure store',
+  );
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
 
@@ -100,47 +105,13 @@ export class WebSecureStore implements SecureStore {
         else store.put(candidate, KEY_ID);
       };
       transaction.oncomplete = () => resolve(chosen);
-      transaction.onerror = () => reject(storeFailure(transaction.error));
-      transaction.onabort = () => reject(storeFailure(transaction.error));
+      transaction.onerror = () => reject(this.connection.failure(transaction.error));
+      transaction.onabort = () => reject(this.connection.failure(transaction.error));
     });
   }
 
   private open(): Promise<IDBDatabase> {
-    if (this.database !== undefined) return this.database;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      if (typeof indexedDB === 'undefined') {
-        reject(
-          new PlatformException(
-            'unavailable',
-            'The secure store needs IndexedDB, which this page lacks.',
-          ),
-        );
-        return;
-      }
-      const request = indexedDB.open(SECURE_STORE_DATABASE, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(SECURE_STORE_KEYS))
-          db.createObjectStore(SECURE_STORE_KEYS);
-        if (!db.objectStoreNames.contains(SECURE_STORE_VALUES))
-          db.createObjectStore(SECURE_STORE_VALUES);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another page upgrading the database must not wait on this connection.
-        db.onversionchange = () => {
-          db.close();
-          this.database = undefined;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(storeFailure(request.error));
-    });
-    this.database = opening;
-    opening.catch(() => {
-      if (this.database === opening) this.database = undefined;
-    });
-    return opening;
+    return this.connection.open();
   }
 
   private async request<T>(
@@ -154,18 +125,13 @@ export class WebSecureStore implements SecureStore {
       try {
         transaction = db.transaction(storeName, mode);
       } catch (error) {
-        reject(storeFailure(error));
+        reject(this.connection.failure(error));
         return;
       }
       const request = action(transaction.objectStore(storeName));
       transaction.oncomplete = () => resolve(request.result as T);
-      transaction.onerror = () => reject(storeFailure(transaction.error));
-      transaction.onabort = () => reject(storeFailure(transaction.error));
+      transaction.onerror = () => reject(this.connection.failure(transaction.error));
+      transaction.onabort = () => reject(this.connection.failure(transaction.error));
     });
   }
-}
-
-function storeFailure(error: unknown): PlatformException {
-  const detail = error instanceof Error ? error.message : 'unknown failure';
-  return new PlatformException('io', `The secure store could not be used (${detail}).`);
 }

@@ -4,7 +4,7 @@
 
 import { type BmsSample, type ChargerSample, type UploadBatchType } from '@zivadar/protocol';
 
-import { PlatformException } from '../../channel';
+import { IndexedDbConnection } from '../indexed-db';
 
 export const CLOUD_UPLOAD_DATABASE = 'zivadar-cloud-upload';
 const SAMPLES = 'samples';
@@ -51,9 +51,11 @@ export interface StoredChange {
 }
 
 export class CloudUploadStore {
-  private database: Promise<IDBDatabase> | undefined;
+  private readonly connection: IndexedDbConnection;
 
-  constructor(private readonly name: string = CLOUD_UPLOAD_DATABASE) {}
+  constructor(name: string = CLOUD_UPLOAD_DATABASE) {
+    this.connection = new IndexedDbConnection(name, [META, SAMPLES, CHARGERS], 'The upload queue');
+  }
 
   /** The kept queue, oldest readings first; undefined when none is kept. */
   async load(): Promise<StoredQueue | undefined> {
@@ -77,8 +79,8 @@ export class CloudUploadStore {
             : { meta: stored, samples: zip(samples), chargers: zip(chargers) },
         );
       };
-      transaction.onerror = () => reject(storeFailure(transaction.error));
-      transaction.onabort = () => reject(storeFailure(transaction.error));
+      transaction.onerror = () => reject(this.connection.failure(transaction.error));
+      transaction.onabort = () => reject(this.connection.failure(transaction.error));
     });
   }
 
@@ -111,7 +113,7 @@ export class CloudUploadStore {
       try {
         transaction = db.transaction([META, SAMPLES, CHARGERS], 'readwrite');
       } catch (error) {
-        reject(storeFailure(error));
+        reject(this.connection.failure(error));
         return;
       }
       action({
@@ -120,45 +122,12 @@ export class CloudUploadStore {
         chargers: transaction.objectStore(CHARGERS),
       });
       transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(storeFailure(transaction.error));
-      transaction.onabort = () => reject(storeFailure(transaction.error));
+      transaction.onerror = () => reject(this.connection.failure(transaction.error));
+      transaction.onabort = () => reject(this.connection.failure(transaction.error));
     });
   }
 
   private open(): Promise<IDBDatabase> {
-    if (this.database !== undefined) return this.database;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      if (typeof indexedDB === 'undefined') {
-        reject(new PlatformException('unavailable', 'The upload queue needs IndexedDB.'));
-        return;
-      }
-      const request = indexedDB.open(this.name, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        for (const name of [META, SAMPLES, CHARGERS]) {
-          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
-        }
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another page upgrading or deleting the database must not wait on this connection.
-        db.onversionchange = () => {
-          db.close();
-          if (this.database === opening) this.database = undefined;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(storeFailure(request.error));
-    });
-    this.database = opening;
-    opening.catch(() => {
-      if (this.database === opening) this.database = undefined;
-    });
-    return opening;
+    return this.connection.open();
   }
-}
-
-function storeFailure(error: unknown): PlatformException {
-  const detail = error instanceof Error ? error.message : 'unknown failure';
-  return new PlatformException('io', `The upload queue could not be kept (${detail}).`);
 }
