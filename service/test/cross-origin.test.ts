@@ -82,6 +82,7 @@ describe('pages from other origins', () => {
       expect(answer.status).toBe(status);
       expect(answer.headers.get('access-control-allow-origin')).toBe(origin);
       expect(answer.headers.get('vary')).toBe('Origin');
+      expect(answer.headers.get('access-control-expose-headers')).toBe('Retry-After');
       expect(answer.headers.get('access-control-allow-credentials')).toBeNull();
     });
 

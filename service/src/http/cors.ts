@@ -2,8 +2,8 @@ import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fa
 import { ServiceError } from './errors';
 import { isApiPath } from './security';
 
-// The app sends bearer tokens and never cookies, so answers carry no Allow-Credentials, and the
-// only header it reads (Content-Type) is one a page may always read.
+// The app sends bearer tokens and never cookies, so answers carry no Allow-Credentials. Besides
+// Content-Type, which a page may always read, collectors read Retry-After to know how long to wait.
 const preflightHeaders = {
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept-Language',
@@ -35,7 +35,10 @@ export function crossOrigin(origins: readonly string[]): CrossOrigin {
   const allow = (request: FastifyRequest, reply: FastifyReply) => {
     const origin = allowedOrigin(request);
     if (origin !== undefined)
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Access-Control-Expose-Headers', 'Retry-After')
+        .header('Vary', 'Origin');
   };
   return {
     allow,
