@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 
 import { PlatformException } from '../channel';
 import { WebFiles } from './files';
@@ -82,5 +83,45 @@ describe('WebFiles', () => {
     );
     expect(failure).toBeInstanceOf(PlatformException);
     expect((failure as PlatformException).code).toBe('not_found');
+  });
+});
+
+describe('WebFiles.append on a large file', () => {
+  const big = `${ROOT}/big.jsonl`;
+  const size = 24 * 1024 * 1024;
+
+  afterEach(async () => {
+    await cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin });
+    await new WebFiles().delete(ROOT);
+  });
+
+  // A browser that rewrote the file would need room for a second copy of it; with less room
+  // than that left, only an append that adds the new bytes in place succeeds.
+  it.each([
+    ['in place', () => new WebFiles(), undefined],
+    [
+      'through a writable stream (no worker)',
+      () =>
+        new WebFiles(undefined, () => {
+          throw new Error('no workers here');
+        }),
+      'io',
+    ],
+  ])('adds to a file without room for a copy of it: %s', async (_how, make, failure) => {
+    const files = make();
+    await files.write(big, new Uint8Array(size));
+    const { usage = 0 } = await navigator.storage.estimate();
+    await cdp().send('Storage.overrideQuotaForOrigin', {
+      origin: location.origin,
+      quotaSize: usage + size / 4,
+    });
+
+    const appended = files.append(big, '{"a":1}\n').then(
+      () => undefined,
+      (error: unknown) => (error as PlatformException).code,
+    );
+
+    expect(await appended).toBe(failure);
+    expect((await files.stat(big))?.size).toBe(failure === undefined ? size + 8 : size);
   });
 });
