@@ -7,6 +7,9 @@ export const COLLECTION_LOCK_NAME = 'zivadar-collection';
 export class CollectionLock {
   private release: (() => void) | undefined;
   private waiting = false;
+  // Settles once the lock let go last is free for others: letting go is not immediate.
+  private letGo: Promise<unknown> = Promise.resolve();
+  private request: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly name: string = COLLECTION_LOCK_NAME,
@@ -27,12 +30,12 @@ export class CollectionLock {
       return Promise.resolve(true);
     }
     return new Promise<boolean>((resolve) => {
-      locks
-        .request(this.name, { ifAvailable: true }, (lock) => {
-          if (lock === null) return resolve(false);
-          return this.hold(() => resolve(true));
-        })
-        .catch(() => resolve(false));
+      const request = locks.request(this.name, { ifAvailable: true }, (lock) => {
+        if (lock === null) return resolve(false);
+        this.request = request;
+        return this.hold(() => resolve(true));
+      });
+      request.catch(() => resolve(false));
     });
   }
 
@@ -44,28 +47,34 @@ export class CollectionLock {
     const { locks } = this;
     if (locks === undefined || this.held || this.waiting) return;
     this.waiting = true;
-    locks
-      .request(this.name, () =>
-        this.hold(() => {
-          this.waiting = false;
-          granted();
-        }),
-      )
-      .catch(() => {
+    const request = locks.request(this.name, () => {
+      this.request = request;
+      return this.hold(() => {
         this.waiting = false;
+        granted();
       });
+    });
+    request.catch(() => {
+      this.waiting = false;
+    });
   }
 
-  /** Lets the lock go; another tab waiting for it gets it next. */
-  releaseLock(): void {
+  /** Lets the lock go; another tab waiting for it gets it next. Settles once it is free. */
+  releaseLock(): Promise<void> {
     const release = this.release;
     this.release = undefined;
-    release?.();
+    if (release !== undefined) {
+      release();
+      this.letGo = this.request.catch(() => undefined);
+    }
+    return this.letGo.then(() => undefined);
   }
 
   /** True when another tab (or another service of this page) holds the lock. */
   async heldElsewhere(): Promise<boolean> {
     if (this.held || this.locks === undefined) return false;
+    await this.letGo;
+    if (this.held) return false;
     const { held = [] } = await this.locks.query();
     return held.some((lock) => lock.name === this.name);
   }

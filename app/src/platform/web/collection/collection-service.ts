@@ -31,6 +31,7 @@ import { type CloudSink } from './cloud-sink';
 import { CollectionLock } from './collection-lock';
 import {
   type CollectionState,
+  INITIAL_STATE,
   readCollectionState,
   type StartSettings,
   writeCollectionState,
@@ -171,6 +172,7 @@ export class CollectionService {
   private readonly scanListeners = new Set<(event: BleScanEvent) => void>();
   private readonly ready = loadOnce(() => this.initialize());
 
+  // Set by the first step of `initialize`, before anything reads it.
   private state: CollectionState | undefined;
   private run: Run | undefined;
   private latest: BmsSample | undefined;
@@ -202,7 +204,7 @@ export class CollectionService {
   }
 
   async status(): Promise<GatewayStatus> {
-    const state = await this.ready();
+    const state = await this.current();
     const elsewhere = await this.lock.heldElsewhere();
     // A tab that finds another collecting takes over once that one goes away.
     if (elsewhere) this.lock.waitInLine(() => void this.takeOver());
@@ -277,7 +279,7 @@ export class CollectionService {
 
   /** Starts the last collection again with the same settings (a new log for on-phone ones). */
   async resume(): Promise<void> {
-    const state = await this.ready();
+    const state = await this.current();
     await this.refuseElsewhere();
     if (this.run !== undefined) return;
     const start = state.start;
@@ -392,7 +394,13 @@ export class CollectionService {
     for (const listener of [...this.scanListeners]) listener(event);
   }
 
-  private async initialize(): Promise<CollectionState> {
+  /** The state as it stands now, once the service is up. */
+  private async current(): Promise<CollectionState> {
+    await this.ready();
+    return this.state ?? INITIAL_STATE;
+  }
+
+  private async initialize(): Promise<void> {
     const state = await readCollectionState(this.preferences);
     this.state = state;
     await this.health.load();
@@ -404,7 +412,6 @@ export class CollectionService {
       if (await this.lock.tryAcquire()) await this.continueRun(state);
       else this.lock.waitInLine(() => void this.takeOver());
     }
-    return state;
   }
 
   /** The lock came free: the collection that ran in the other tab runs on here. */
@@ -412,7 +419,7 @@ export class CollectionService {
     const state = await readCollectionState(this.preferences);
     this.state = state;
     if (!state.running || this.run !== undefined) {
-      if (this.run === undefined) this.lock.releaseLock();
+      if (this.run === undefined) await this.lock.releaseLock();
       return;
     }
     if (state.start?.storage_mode === 'cloud') await this.cloud.restore();
@@ -442,7 +449,14 @@ export class CollectionService {
     const logName = start.storage_mode === 'local' ? logFileName(start.protocol, now) : undefined;
     this.lastError = undefined;
     this.latest = undefined;
-    await this.save({ running: true, start, demo, active_log: logName });
+    // A start settles the storage of the next one too, until the user chooses another.
+    await this.save({
+      running: true,
+      selected_mode: start.storage_mode,
+      start,
+      demo,
+      active_log: logName,
+    });
     await this.begin(start, demo, logName);
   }
 
@@ -570,7 +584,7 @@ export class CollectionService {
 
   private async stopped(): Promise<void> {
     await this.save({ running: false, demo: undefined, active_log: undefined });
-    this.lock.releaseLock();
+    await this.lock.releaseLock();
   }
 
   private async revoked(): Promise<void> {
@@ -586,7 +600,8 @@ export class CollectionService {
   }
 
   private async save(patch: Partial<CollectionState>): Promise<void> {
-    const next = { ...(this.state ?? (await this.ready())), ...patch };
+    // The state is read first thing at start-up, so only a failed start-up leaves it unset.
+    const next = { ...(this.state ?? INITIAL_STATE), ...patch };
     this.state = next;
     await writeCollectionState(this.preferences, next);
   }
