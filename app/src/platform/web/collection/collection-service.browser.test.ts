@@ -4,10 +4,14 @@ import {
   type CollectionStopReason,
   type GatewayHealth,
 } from '@zivadar/protocol';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { PlatformException } from '../../channel';
-import { type GatewayStatus } from '../../channels/gateway';
+import { GatewayBridge } from '../../../gateway/bridge';
+import { translations } from '../../../l10n/translations';
+import { EventChannel, MethodChannel, PlatformException, setChannelHost } from '../../channel';
+import { BLE_SCAN_CHANNEL } from '../../channels/ble-scan';
+import { GATEWAY_CHANNEL, type GatewayMethods, type GatewayStatus } from '../../channels/gateway';
+import { CapacitorChannelHost, channelPlugins } from '../channels';
 import { TestingHttpClient, TestingLifecycle, TestingPreferences } from '../../testing';
 import { WebFiles } from '../files';
 import { type CloudSink, type CloudSinkStatus } from './cloud-sink';
@@ -17,9 +21,12 @@ import {
   type CollectionClock,
   CollectionService,
   COLLECTING_ELSEWHERE,
+  NO_BLUETOOTH,
+  NOTIFICATIONS_BLOCKED,
 } from './collection-service';
 import { COLLECTION_STATE_KEY } from './collection-state';
 import { RECORDS_DIR } from './local-log';
+import { BleScanWebPlugin, GatewayWebPlugin } from './plugins';
 
 const START_MS = Date.parse('2026-05-01T08:00:00.000Z');
 
@@ -204,26 +211,30 @@ function sampleOf(status: GatewayStatus): Record<string, unknown> {
   return JSON.parse(status.local_sample ?? 'null') as Record<string, unknown>;
 }
 
+function newProfile(): void {
+  profiles += 1;
+  folder = `collection-service-test-${profiles}`;
+  const name = folder;
+  files = new WebFiles(async () =>
+    (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true }),
+  );
+  preferences = new TestingPreferences();
+  lockName = `collection-test-${profiles}`;
+}
+
+async function closeProfile(): Promise<void> {
+  for (const page of pages) await page.service.stop().catch(() => undefined);
+  pages = [];
+  await (
+    await navigator.storage.getDirectory()
+  )
+    .removeEntry(folder, { recursive: true })
+    .catch(() => undefined);
+}
+
 describe('the web collection service', () => {
-  beforeEach(() => {
-    profiles += 1;
-    folder = `collection-service-test-${profiles}`;
-    const name = folder;
-    files = new WebFiles(async () =>
-      (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true }),
-    );
-    preferences = new TestingPreferences();
-    lockName = `collection-test-${profiles}`;
-  });
-  afterEach(async () => {
-    for (const page of pages) await page.service.stop().catch(() => undefined);
-    pages = [];
-    await (
-      await navigator.storage.getDirectory()
-    )
-      .removeEntry(folder, { recursive: true })
-      .catch(() => undefined);
-  });
+  beforeEach(newProfile);
+  afterEach(closeProfile);
 
   it('records the demo pack at 1 Hz into one log per start, in the format the records read', async () => {
     const { service, clock } = openPage();
@@ -519,5 +530,138 @@ describe('the web collection service', () => {
       storage_mode: 'cloud',
     });
     expect(status).not.toHaveProperty('power_save_mode');
+  });
+});
+
+describe('the collection channels in the browser', () => {
+  const gateway = new MethodChannel<GatewayMethods>(GATEWAY_CHANNEL);
+  // Calls a typed caller cannot make (wrong arguments) go to the host itself.
+  let host: CapacitorChannelHost;
+  let page: Page;
+
+  beforeEach(() => {
+    newProfile();
+    page = openPage();
+    host = new CapacitorChannelHost({
+      ...channelPlugins(),
+      [GATEWAY_CHANNEL]: new GatewayWebPlugin(page.service),
+      [BLE_SCAN_CHANNEL]: new BleScanWebPlugin(page.service),
+    });
+    setChannelHost(host);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    setChannelHost(undefined);
+    await closeProfile();
+  });
+
+  it('collects on-phone through the channel and reports it through the bridge', async () => {
+    await gateway.invoke('start', { ...localStart, storage_mode: 'local' });
+    page.clock.advance(1000);
+
+    const status = await GatewayBridge.status();
+    expect(status).toMatchObject({ running: true, storage_mode: 'local', ble_state: 'simulation' });
+    expect(status['active_log']).toMatch(/\.jsonl$/);
+
+    await gateway.invoke('stop');
+    expect(await GatewayBridge.status()).toMatchObject({ running: false });
+  });
+
+  it.each([
+    ['previewBle'],
+    ['openAppSettings'],
+    ['openBatterySettings'],
+    ['openBluetoothSettings'],
+    ['openManufacturerSettings'],
+    ['requestBluetoothPermissions'],
+  ] as const)('"%s" answers "unsupported" with a translated reason', async (method) => {
+    const failure = await host.invoke(GATEWAY_CHANNEL, method, {}).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code: 'unsupported' });
+    expect(translations.has((failure as PlatformException).message)).toBe(true);
+  });
+
+  it('ends a scan at once with a translated reason, without Web Bluetooth', async () => {
+    const events: unknown[] = [];
+    const stop = new EventChannel<unknown>(BLE_SCAN_CHANNEL).listen((event) => events.push(event));
+    try {
+      await gateway.invoke('startScan');
+      await expect
+        .poll(() => events)
+        .toEqual([
+          { type: 'error', message: NO_BLUETOOTH },
+          { type: 'state', scanning: false },
+        ]);
+      expect(translations.has(NO_BLUETOOTH)).toBe(true);
+      expect(await gateway.invoke('stopScan')).toBeUndefined();
+      expect(await gateway.invoke('cancelPreview')).toBeUndefined();
+      expect(await gateway.invoke('rawFrames')).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('remembers and reports the storage, the current direction and the manufacturer answer', async () => {
+    await gateway.invoke('selectStorage', { mode: 'local' });
+    await gateway.invoke('setCurrentDirection', { mode: 'negative_charge' });
+    await gateway.invoke('confirmManufacturerBackground', { confirmed: true });
+
+    expect(await gateway.invoke('status')).toMatchObject({
+      storage_mode: 'local',
+      current_direction_mode: 'negative_charge',
+      current_direction_multiplier: -1,
+      manufacturer_background_confirmed: true,
+    });
+    // A reload finds them again.
+    expect(await openPage().service.status()).toMatchObject({
+      storage_mode: 'local',
+      current_direction_mode: 'negative_charge',
+      manufacturer_background_confirmed: true,
+    });
+  });
+
+  it.each([
+    ['selectStorage', { mode: 'phone' }],
+    ['setCurrentDirection', { mode: 'sideways' }],
+    ['confirmManufacturerBackground', { confirmed: 'yes' }],
+    ['setCollectorCharger', { gateway_id: 'gw_1' }],
+    ['start', { protocol: 'demo' }],
+  ])('"%s" refuses the arguments %j', async (method, args) => {
+    await expect(host.invoke(GATEWAY_CHANNEL, method, args)).rejects.toMatchObject({
+      code: 'invalid_args',
+    });
+  });
+
+  it.each([
+    ['requestPermissions', 'default', 1, undefined],
+    ['requestPermissions', 'granted', 0, undefined],
+    ['requestPermissions', 'denied', 0, undefined],
+    ['openNotificationSettings', 'default', 1, undefined],
+    ['openNotificationSettings', 'denied', 0, NOTIFICATIONS_BLOCKED],
+  ] as const)(
+    '"%s" with notifications %s asks the browser %i times',
+    async (method, permission, prompts, message) => {
+      vi.spyOn(Notification, 'permission', 'get').mockReturnValue(permission);
+      const ask = vi.spyOn(Notification, 'requestPermission').mockResolvedValue('granted');
+
+      const failure = await gateway.invoke(method).catch((error: unknown) => error);
+
+      expect(ask).toHaveBeenCalledTimes(prompts);
+      expect((failure as PlatformException | undefined)?.message).toBe(message);
+      expect(await gateway.invoke('status')).toMatchObject({
+        notifications_enabled: permission === 'granted',
+      });
+    },
+  );
+
+  it('"clearAuthorization" forgets the key through the sink, stopping a cloud collection', async () => {
+    await gateway.invoke('start', cloudStart);
+    expect(await gateway.invoke('status')).toMatchObject({ running: true, authorized: true });
+
+    await gateway.invoke('clearAuthorization');
+
+    expect(await gateway.invoke('status')).toMatchObject({ running: false, authorized: false });
+    expect(page.cloud.ends).toEqual(['user']);
   });
 });
