@@ -555,6 +555,29 @@ describe('the collection channels in the browser', () => {
     await closeProfile();
   });
 
+  it('is what the page registers for both channels', async () => {
+    const registered = new CapacitorChannelHost();
+    setChannelHost(registered);
+
+    expect(await GatewayBridge.status()).toMatchObject({ records_dir: RECORDS_DIR });
+    await expect(registered.invoke(GATEWAY_CHANNEL, 'previewBle', {})).rejects.toMatchObject({
+      code: 'unsupported',
+    });
+    const events: unknown[] = [];
+    const stop = new EventChannel<unknown>(BLE_SCAN_CHANNEL).listen((event) => events.push(event));
+    try {
+      // The subscription reaches the plugin once its code has loaded: scan until it has.
+      await expect
+        .poll(async () => {
+          await gateway.invoke('startScan');
+          return events[0];
+        })
+        .toEqual({ type: 'error', message: NO_BLUETOOTH });
+    } finally {
+      stop();
+    }
+  });
+
   it('collects on-phone through the channel and reports it through the bridge', async () => {
     await gateway.invoke('start', { ...localStart, storage_mode: 'local' });
     page.clock.advance(1000);

@@ -404,8 +404,9 @@ export class CollectionService {
     const state = await readCollectionState(this.preferences);
     this.state = state;
     await this.health.load();
-    // Reports whether a key is held; a collection taken over later restores again.
-    await this.cloud.restore();
+    // Reports whether a key is held; a collection taken over later restores again. A store
+    // that cannot be read holds no key: on-phone collection still works.
+    await this.cloud.restore().catch(() => false);
     this.cloud.onRevoked(() => void this.revoked());
     this.lifecycle.onChange((next) => this.lifecycleChanged(next));
     if (state.running) {
@@ -422,7 +423,7 @@ export class CollectionService {
       if (this.run === undefined) await this.lock.releaseLock();
       return;
     }
-    if (state.start?.storage_mode === 'cloud') await this.cloud.restore();
+    if (state.start?.storage_mode === 'cloud') await this.cloud.restore().catch(() => false);
     await this.continueRun(state);
   }
 
@@ -440,7 +441,12 @@ export class CollectionService {
         ? (state.active_log ?? logFileName(start.protocol, this.clock.now()))
         : undefined;
     await this.save({ demo, active_log: logName });
-    await this.begin(start, demo, logName);
+    try {
+      await this.begin(start, demo, logName);
+    } catch {
+      // The log could not be written: the collection has stopped, and the status says why.
+      this.lastError = LOG_WRITE_FAILED;
+    }
   }
 
   private async launch(start: StartSettings): Promise<void> {
@@ -478,7 +484,12 @@ export class CollectionService {
               if (this.lastError === LOG_WRITE_FAILED) this.lastError = undefined;
             },
           );
-    await log?.create();
+    try {
+      await log?.create();
+    } catch {
+      await this.stopped();
+      throw new PlatformException('io', LOG_WRITE_FAILED);
+    }
     const run: Run = {
       start,
       pack: start.protocol === 'demo' ? demoPack(start, demo.seed, demo.started_at) : undefined,
