@@ -1,6 +1,7 @@
 // One on-phone log: a ".jsonl" file in the records folder, one sample per line, in the order the
 // samples were taken. Lines wait in memory and are appended every few seconds, so that a second
-// of collection costs no file operation; a failed append keeps its lines for the next one.
+// of collection costs no file operation; a failed append keeps its lines for the next one. A page
+// that goes away without a last append (closed, or killed while hidden) loses those seconds.
 
 import { type Files, joinPath } from '../../files';
 
