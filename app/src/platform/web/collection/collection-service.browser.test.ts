@@ -564,15 +564,16 @@ describe('the collection channels in the browser', () => {
       code: 'unsupported',
     });
     const events: unknown[] = [];
+    // Subscribed as a scan panel does, just before the scan starts.
     const stop = new EventChannel<unknown>(BLE_SCAN_CHANNEL).listen((event) => events.push(event));
     try {
-      // The subscription reaches the plugin once its code has loaded: scan until it has.
+      await registered.invoke(GATEWAY_CHANNEL, 'startScan', undefined);
       await expect
-        .poll(async () => {
-          await gateway.invoke('startScan');
-          return events[0];
-        })
-        .toEqual({ type: 'error', message: NO_BLUETOOTH });
+        .poll(() => events)
+        .toEqual([
+          { type: 'error', message: NO_BLUETOOTH },
+          { type: 'state', scanning: false },
+        ]);
     } finally {
       stop();
     }

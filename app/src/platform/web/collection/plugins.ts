@@ -86,7 +86,9 @@ export class GatewayWebPlugin extends HandlerWebPlugin<GatewayMethods> {
 export class BleScanWebPlugin extends HandlerWebPlugin<Record<never, never>> {
   constructor(service: CollectionService) {
     super(BLE_SCAN_CHANNEL, {}, { silentEvents: true });
-    service.onScanEvent((event) => this.notifyListeners(CHANNEL_EVENT, { event }));
+    // A scan panel subscribes just before it starts a scan, and the subscription reaches this
+    // plugin only once its code has loaded: the scan's outcome waits for it.
+    service.onScanEvent((event) => this.notifyListeners(CHANNEL_EVENT, { event }, true));
   }
 }
 
