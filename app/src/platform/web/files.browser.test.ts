@@ -9,6 +9,10 @@ const ROOT = 'files-test';
 async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   for await (const chunk of stream) chunks.push(chunk);
+  return join(chunks);
+}
+
+function join(chunks: readonly Uint8Array[]): Uint8Array {
   const joined = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
   let offset = 0;
   for (const chunk of chunks) {
@@ -61,6 +65,23 @@ describe('WebFiles', () => {
     expect(await files.stat(`${ROOT}/logs/b.jsonl`)).toBeUndefined();
     expect(await files.list(`${ROOT}/logs`)).toEqual([]);
     await files.delete(`${ROOT}/logs`);
+  });
+
+  it('streams a range of a file while lines are appended to it', async () => {
+    const path = `${ROOT}/logs/growing.jsonl`;
+    await files.write(path, bytes);
+    const reader = files.readRange(path, 0, bytes.length).getReader();
+    const first = await reader.read();
+
+    await files.append(path, '{"late":true}\n');
+    const chunks = [first.value ?? new Uint8Array()];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      chunks.push(next.value);
+    }
+
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(join(chunks)).toEqual(bytes);
+    expect((await files.stat(path))?.size).toBe(bytes.length + 14);
   });
 
   it('gives a temporary folder that exists', async () => {
