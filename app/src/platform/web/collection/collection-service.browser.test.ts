@@ -282,14 +282,17 @@ describe('the web collection service', () => {
     expect(await logLines(log)).toHaveLength(10);
   });
 
-  it.each(['local', 'cloud'] as const)(
-    'pauses %s collection while the page is hidden, with a last heartbeat or append',
-    async (mode) => {
+  it.each([
+    ['local', 'hidden'],
+    ['cloud', 'paused'],
+  ] as const)(
+    'pauses %s collection while the page is %s, with a last append or heartbeat',
+    async (mode, away) => {
       const { service, clock, lifecycle, cloud } = openPage();
       await service.startCollection(mode === 'local' ? localStart : cloudStart);
       clock.advance(2000);
 
-      lifecycle.set('hidden');
+      lifecycle.set(away);
       clock.advance(60_000);
       const hidden = await service.status();
       lifecycle.set('resumed');
@@ -345,6 +348,16 @@ describe('the web collection service', () => {
     await service.stop();
     expect(cloud.ends).toEqual(['user']);
     expect(await service.status()).toMatchObject({ running: false, authorized: true });
+  });
+
+  it('tells the sink why its collection ends when collection moves to the phone', async () => {
+    const { service, cloud } = openPage();
+    await service.startCollection(cloudStart);
+
+    await service.startCollection(localStart);
+
+    expect(cloud.ends).toEqual(['on_phone']);
+    expect(await service.status()).toMatchObject({ running: true, storage_mode: 'local' });
   });
 
   it('stops when the sink reports the key revoked, and says so', async () => {

@@ -190,6 +190,8 @@ export class CollectionService {
     this.lock = options.lock ?? new CollectionLock();
     this.securePage = options.securePage ?? location.protocol === 'https:';
     this.webBluetooth = options.webBluetooth ?? hasWebBluetooth();
+    this.cloud.onRevoked(() => void this.revoked());
+    this.lifecycle.onChange((next) => this.lifecycleChanged(next));
   }
 
   /** Scan events for the ble-scan channel; the returned function stops them. */
@@ -407,8 +409,6 @@ export class CollectionService {
     // Reports whether a key is held; a collection taken over later restores again. A store
     // that cannot be read holds no key: on-phone collection still works.
     await this.cloud.restore().catch(() => false);
-    this.cloud.onRevoked(() => void this.revoked());
-    this.lifecycle.onChange((next) => this.lifecycleChanged(next));
     if (state.running) {
       if (await this.lock.tryAcquire()) await this.continueRun(state);
       else this.lock.waitInLine(() => void this.takeOver());
