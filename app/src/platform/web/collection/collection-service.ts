@@ -32,6 +32,7 @@ import { CollectionLock } from './collection-lock';
 import {
   type CollectionState,
   INITIAL_STATE,
+  isDirectionMode,
   readCollectionState,
   type StartSettings,
   writeCollectionState,
@@ -98,9 +99,6 @@ interface Run {
   chargerBusy: boolean;
 }
 
-const cloudProtocols = new Set(['demo', 'charger_only']);
-const directionModes: readonly string[] = ['auto', 'positive_charge', 'negative_charge'];
-
 function invalid(message: string): PlatformException {
   return new PlatformException('invalid_args', message);
 }
@@ -117,7 +115,7 @@ function startSettingsOf(args: ChannelArgs | undefined): StartSettings {
   }
   const protocol = asText(args?.['protocol']);
   if (protocol === undefined) throw invalid('start needs the text "protocol".');
-  if (protocol !== 'demo' && !(mode === 'cloud' && cloudProtocols.has(protocol))) {
+  if (protocol !== 'demo' && !(mode === 'cloud' && protocol === 'charger_only')) {
     throw new PlatformException('unsupported', NO_BOARDS_YET);
   }
   const text = (key: string) => {
@@ -308,12 +306,12 @@ export class CollectionService {
 
   async setCurrentDirection(mode: unknown): Promise<void> {
     await this.ready();
-    if (typeof mode !== 'string' || !directionModes.includes(mode)) {
+    if (!isDirectionMode(mode)) {
       throw invalid(
         'setCurrentDirection needs "mode": "auto", "positive_charge" or "negative_charge".',
       );
     }
-    await this.save({ current_direction_mode: mode as CurrentDirectionMode });
+    await this.save({ current_direction_mode: mode });
   }
 
   async confirmManufacturerBackground(confirmed: boolean): Promise<void> {
@@ -427,7 +425,10 @@ export class CollectionService {
     await this.continueRun(state);
   }
 
-  /** Runs on with the kept pack and log; a cloud collection needs its key still. */
+  /**
+   * Runs on with the kept pack and log; a cloud collection needs its key still. The pack is made
+   * again from its seed and start and moves on to the present (a day takes some milliseconds).
+   */
   private async continueRun(state: CollectionState): Promise<void> {
     const { start } = state;
     if (start === undefined) return this.stopped();

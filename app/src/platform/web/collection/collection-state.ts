@@ -47,7 +47,11 @@ export const INITIAL_STATE: CollectionState = {
   manufacturer_background_confirmed: false,
 };
 
-const directionModes: readonly string[] = ['auto', 'positive_charge', 'negative_charge'];
+const directionModes: readonly unknown[] = ['auto', 'positive_charge', 'negative_charge'];
+
+export function isDirectionMode(value: unknown): value is CurrentDirectionMode {
+  return directionModes.includes(value);
+}
 
 function storageMode(value: unknown): StorageMode | undefined {
   return value === 'local' || value === 'cloud' ? value : undefined;
@@ -100,7 +104,7 @@ export function decodeCollectionState(text: string | undefined): CollectionState
   const startedAt = asNumber(demo?.['started_at']);
   const activeLog = asText(map['active_log']);
   const charger = asText(map['charger_address']);
-  const direction = asText(map['current_direction_mode']);
+  const direction = map['current_direction_mode'];
   return {
     running: map['running'] === true && start !== undefined,
     selected_mode: storageMode(map['selected_mode']) ?? INITIAL_STATE.selected_mode,
@@ -110,10 +114,9 @@ export function decodeCollectionState(text: string | undefined): CollectionState
       ? {}
       : { demo: { seed, started_at: startedAt } }),
     ...(charger === undefined || charger === '' ? {} : { charger_address: charger }),
-    current_direction_mode:
-      direction !== undefined && directionModes.includes(direction)
-        ? (direction as CurrentDirectionMode)
-        : INITIAL_STATE.current_direction_mode,
+    current_direction_mode: isDirectionMode(direction)
+      ? direction
+      : INITIAL_STATE.current_direction_mode,
     manufacturer_background_confirmed: map['manufacturer_background_confirmed'] === true,
   };
 }
