@@ -427,7 +427,8 @@ export class CollectionService {
 
   /**
    * Runs on with the kept pack and log; a cloud collection needs its key still. The pack is made
-   * again from its seed and start and moves on to the present (a day of it takes some tens of milliseconds).
+   * again from its seed and start and moves on to the present (some tens of milliseconds for
+   * each day it ran).
    */
   private async continueRun(state: CollectionState): Promise<void> {
     const { start } = state;
