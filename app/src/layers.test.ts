@@ -83,6 +83,12 @@ const areas: readonly { name: string; paths: readonly string[]; imports: readonl
 /** Workspace packages that app code may import: the wire contract, which depends on nothing. */
 const allowedWorkspaces = new Set(['@zivadar/protocol']);
 
+/** Single modules of other workspaces, and the folder whose code may import each. */
+const allowedWorkspaceModules = new Map([
+  // The web build's collection service reads the simulated BMS.
+  ['@zivadar/sim/demo-bms', 'platform/web/collection/'],
+]);
+
 const sourceRoot = dirname(fileURLToPath(import.meta.url));
 
 /** How an import is used when the app runs. */
@@ -177,7 +183,10 @@ function importGraph(): Graph {
         } else edges.push({ from, to: nameOf(target), kind: site.kind, line: site.line });
       } else if (site.specifier.startsWith('@zivadar/')) {
         const workspace = site.specifier.split('/').slice(0, 2).join('/');
-        if (!allowedWorkspaces.has(workspace)) problems.push(`${where} imports ${site.specifier}`);
+        const folder = allowedWorkspaceModules.get(site.specifier);
+        const allowed =
+          allowedWorkspaces.has(workspace) || (folder !== undefined && from.startsWith(folder));
+        if (!allowed) problems.push(`${where} imports ${site.specifier}`);
       }
     }
   }

@@ -1,3 +1,4 @@
+export * from './charger-gateway';
 export * from './realtime';
 export * from './routes';
 export * from './upload';

@@ -879,4 +879,13 @@ export const translations: ReadonlyMap<string, string> = new Map<string, string>
   ['告警：{p0} 条进行中', 'Alerts: {p0} active'],
   // Cells screen: the name of the sort choice for screen readers
   ['排序方式', 'Sort order'],
+  // The web build's collection service
+  ['本机采集正在另一个浏览器标签页中运行，请在那里查看或停止。', 'Collection is running in another tab of this browser. View or stop it there.'],
+  ['浏览器暂时不能连接保护板，可以先用模拟数据体验。', 'The browser cannot connect to a BMS yet. Try the simulated data for now.'],
+  ['此浏览器不支持蓝牙，无法搜索保护板。可以先用模拟数据体验。', 'This browser has no Bluetooth and cannot search for a BMS. Try the simulated data for now.'],
+  ['浏览器暂时不能搜索保护板，可以先用模拟数据体验。', 'The browser cannot search for a BMS yet. Try the simulated data for now.'],
+  ['浏览器不能打开手机的系统设置，请在手机的设置中操作。', 'The browser cannot open the phone’s settings. Change them in the phone’s Settings app.'],
+  ['通知已被浏览器阻止，请在浏览器的网站设置中允许。', 'The browser blocks notifications. Allow them in the browser’s site settings.'],
+  ['本机记录无法写入，请检查浏览器的存储空间。', 'Local history could not be saved. Check the browser’s storage space.'],
+  ['没有可恢复的采集，请重新开始采集。', 'There is no collection to resume. Start collection again.'],
 ]);

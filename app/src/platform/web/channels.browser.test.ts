@@ -85,7 +85,14 @@ describe('channels in the browser', () => {
 
   it.each(
     CHANNEL_NAMES.filter(
-      (name) => !['cn.zivadar/links', 'cn.zivadar/push', 'cn.zivadar/widget'].includes(name),
+      (name) =>
+        ![
+          'cn.zivadar/links',
+          'cn.zivadar/push',
+          'cn.zivadar/widget',
+          'cn.zivadar/gateway',
+          'cn.zivadar/ble-scan',
+        ].includes(name),
     ),
   )('%s answers MissingPluginException for calls and events', async (name) => {
     await expect(host.invoke(name, 'status', undefined)).rejects.toBeInstanceOf(

@@ -1,4 +1,4 @@
-import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
 import {
   type ChannelArgs,
@@ -15,6 +15,7 @@ import {
   type ChannelPlugin,
   isChannelName,
 } from '../channel-plugin';
+import { collectionWasRunning } from './collection/collection-state';
 import { UnavailableWebPlugin } from './unavailable-plugin';
 
 export type ChannelPlugins = Readonly<Record<ChannelName, ChannelPlugin>>;
@@ -22,6 +23,10 @@ export type ChannelPlugins = Readonly<Record<ChannelName, ChannelPlugin>>;
 // Fetched when a channel is first used (Capacitor loads a web implementation on its first call),
 // so that none of them is part of the first screen's code.
 const webPlugins: Partial<Record<ChannelName, () => Promise<ChannelPlugin>>> = {
+  'cn.zivadar/gateway': () =>
+    import('./collection/plugins').then((m) => m.webCollectionPlugins().gateway),
+  'cn.zivadar/ble-scan': () =>
+    import('./collection/plugins').then((m) => m.webCollectionPlugins().bleScan),
   'cn.zivadar/links': () => import('./links-plugin').then((m) => new m.LinksWebPlugin()),
   'cn.zivadar/push': () => import('./push-plugin').then((m) => new m.PushWebPlugin()),
   'cn.zivadar/widget': () => import('./widget-plugin').then((m) => new m.WidgetWebPlugin()),
@@ -42,6 +47,11 @@ export function channelPlugins(): ChannelPlugins {
       }),
     ]),
   ) as Record<ChannelName, ChannelPlugin>;
+  // The collection service runs in the background on a phone; in a browser it comes up with the
+  // page when a collection was running as the page went away.
+  if (Capacitor.getPlatform() === 'web' && collectionWasRunning()) {
+    void import('./collection/plugins').then((m) => m.webCollectionPlugins());
+  }
   return registered;
 }
 

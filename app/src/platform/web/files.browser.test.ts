@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 
 import { PlatformException } from '../channel';
 import { WebFiles } from './files';
@@ -8,6 +9,10 @@ const ROOT = 'files-test';
 async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   for await (const chunk of stream) chunks.push(chunk);
+  return join(chunks);
+}
+
+function join(chunks: readonly Uint8Array[]): Uint8Array {
   const joined = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
   let offset = 0;
   for (const chunk of chunks) {
@@ -62,6 +67,23 @@ describe('WebFiles', () => {
     await files.delete(`${ROOT}/logs`);
   });
 
+  it('streams a range of a file while lines are appended to it', async () => {
+    const path = `${ROOT}/logs/growing.jsonl`;
+    await files.write(path, bytes);
+    const reader = files.readRange(path, 0, bytes.length).getReader();
+    const first = await reader.read();
+
+    await files.append(path, '{"late":true}\n');
+    const chunks = [first.value ?? new Uint8Array()];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      chunks.push(next.value);
+    }
+
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(join(chunks)).toEqual(bytes);
+    expect((await files.stat(path))?.size).toBe(bytes.length + 14);
+  });
+
   it('gives a temporary folder that exists', async () => {
     const folder = await files.tempFolder();
     expect(await files.stat(folder)).toMatchObject({ isDirectory: true });
@@ -82,5 +104,45 @@ describe('WebFiles', () => {
     );
     expect(failure).toBeInstanceOf(PlatformException);
     expect((failure as PlatformException).code).toBe('not_found');
+  });
+});
+
+describe('WebFiles.append on a large file', () => {
+  const big = `${ROOT}/big.jsonl`;
+  const size = 24 * 1024 * 1024;
+
+  afterEach(async () => {
+    await cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin });
+    await new WebFiles().delete(ROOT);
+  });
+
+  // A browser that rewrote the file would need room for a second copy of it; with less room
+  // than that left, only an append that adds the new bytes in place succeeds.
+  it.each([
+    ['in place', () => new WebFiles(), undefined],
+    [
+      'through a writable stream (no worker)',
+      () =>
+        new WebFiles(undefined, () => {
+          throw new Error('no workers here');
+        }),
+      'io',
+    ],
+  ])('adds to a file without room for a copy of it: %s', async (_how, make, failure) => {
+    const files = make();
+    await files.write(big, new Uint8Array(size));
+    const { usage = 0 } = await navigator.storage.estimate();
+    await cdp().send('Storage.overrideQuotaForOrigin', {
+      origin: location.origin,
+      quotaSize: usage + size / 4,
+    });
+
+    const appended = files.append(big, '{"a":1}\n').then(
+      () => undefined,
+      (error: unknown) => (error as PlatformException).code,
+    );
+
+    expect(await appended).toBe(failure);
+    expect((await files.stat(big))?.size).toBe(failure === undefined ? size + 8 : size);
   });
 });

@@ -1,4 +1,5 @@
 import { PlatformException } from '../channel';
+import { type AppendReply, type AppendRequest } from './files-append.worker';
 import {
   type FileEntry,
   type Files,
@@ -11,13 +12,30 @@ import {
 /** The temporary folder inside the private file system. */
 export const WEB_TEMP_FOLDER = 'tmp';
 
+/** Starts the worker that appends in place; a test may pass its own. */
+export type AppendWorkerFactory = () => Worker;
+
+/** The app's append worker (a module worker built from files-append.worker.ts). */
+export const startAppendWorker: AppendWorkerFactory = () =>
+  new Worker(new URL('./files-append.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'file-append',
+  });
+
 /**
  * Files in the Origin Private File System. Paths are '/'-separated and relative to its root (a
  * leading '/' is allowed); '.', '..' and empty segments are refused, so a path can never reach
  * outside the app's own storage.
  */
 export class WebFiles implements Files {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = defaultRoot) {}
+  private readonly appender: InPlaceAppender;
+
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = defaultRoot,
+    startWorker: AppendWorkerFactory = startAppendWorker,
+  ) {
+    this.appender = new InPlaceAppender(startWorker);
+  }
 
   async list(folder: string): Promise<FileEntry[]> {
     const segments = splitPath(folder, true);
@@ -77,8 +95,14 @@ export class WebFiles implements Files {
     });
   }
 
+  /**
+   * Writes at the end of the file without rewriting what it holds, so that a long log costs no
+   * more to extend than a short one. Where the browser cannot (no worker, no access handles), a
+   * writable stream seeks to the end, which the browser carries out on a copy of the file.
+   */
   async append(path: string, data: string | Uint8Array): Promise<void> {
     const file = await this.createdFile(path);
+    if (await this.appender.append(path, file, toBytes(data))) return;
     await io(path, async () => {
       const size = (await file.getFile()).size;
       const writable = await writableOf(file, true);
@@ -166,6 +190,84 @@ export class WebFiles implements Files {
         `The app's file storage is not available (${detail}).`,
       );
     }
+  }
+}
+
+interface PendingAppend {
+  readonly path: string;
+  resolve(done: boolean): void;
+  reject(error: unknown): void;
+}
+
+/** Appends through one worker, started at the first call; answers false where it cannot. */
+class InPlaceAppender {
+  private worker: Worker | undefined;
+  private unavailable = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingAppend>();
+
+  constructor(private readonly startWorker: AppendWorkerFactory) {}
+
+  append(
+    path: string,
+    file: FileSystemFileHandle,
+    data: Uint8Array<ArrayBuffer>,
+  ): Promise<boolean> {
+    const worker = this.unavailable ? undefined : this.ensureWorker();
+    if (worker === undefined) return Promise.resolve(false);
+    return new Promise<boolean>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { path, resolve, reject });
+      const request: AppendRequest = { id, file, data };
+      worker.postMessage(request, [data.buffer]);
+    });
+  }
+
+  private ensureWorker(): Worker | undefined {
+    if (this.worker !== undefined) return this.worker;
+    try {
+      const worker = this.startWorker();
+      worker.onmessage = (event: MessageEvent<AppendReply>) => this.settle(event.data);
+      // A worker that cannot start (blocked script, old browser) leaves the writable stream.
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.giveUp();
+      };
+      this.worker = worker;
+      return worker;
+    } catch {
+      this.unavailable = true;
+      return undefined;
+    }
+  }
+
+  private settle(reply: AppendReply): void {
+    const pending = this.pending.get(reply.id);
+    if (pending === undefined) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) return pending.resolve(true);
+    if (reply.unsupported) {
+      this.giveUp();
+      return pending.resolve(false);
+    }
+    pending.reject(
+      reply.name === 'NotFoundError'
+        ? new PlatformException('not_found', `No file at "${pending.path}".`)
+        : new PlatformException(
+            'io',
+            `The file "${pending.path}" could not be used (${reply.message || reply.name}).`,
+          ),
+    );
+  }
+
+  private giveUp(): void {
+    this.unavailable = true;
+    this.worker?.terminate();
+    this.worker = undefined;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    // Nothing was written for these: the writable stream writes them instead.
+    for (const { resolve } of waiting) resolve(false);
   }
 }
 
