@@ -11,7 +11,7 @@ import { WebFiles } from '../files';
 import { WebAppLifecycle } from '../lifecycle';
 import { WebPreferences } from '../preferences';
 import { CollectionService, NO_BOARDS_YET, NO_SYSTEM_SETTINGS } from './collection-service';
-import { UnconnectedCloudSink } from './unconnected-cloud';
+import { WebCloudUploader } from './cloud-uploader';
 
 function text(args: ChannelArgs | undefined, key: string, method: string): string {
   const value = args?.[key];
@@ -107,7 +107,7 @@ export function webCollectionPlugins(): CollectionPlugins {
       preferences: new WebPreferences(),
       lifecycle: new WebAppLifecycle(),
       http: new WebHttpClient(),
-      cloud: new UnconnectedCloudSink(),
+      cloud: new WebCloudUploader(),
     });
     shared = { gateway: new GatewayWebPlugin(service), bleScan: new BleScanWebPlugin(service) };
     // A collection that ran when the page went away runs on without waiting for a screen.
