@@ -175,6 +175,15 @@ const dialog = (name: string): Locator => page.getByRole('dialog', { name });
 const tap = (locator: Locator): Promise<void> => userEvent.click(locator);
 const startCalls = (): (ChannelArgs | undefined)[] => collector.calls('start');
 
+/** The screen at rest at phone and tablet size, its top, and with `end` its last phone screen. */
+async function screenshots(name: string, { end = false } = {}): Promise<void> {
+  // The page slides in; the picture waits until it stands.
+  await expect.poll(() => document.getAnimations().length).toBe(0);
+  screen().element().scrollTop = 0;
+  await shots(name);
+  if (end) await shotOfEnd(`${name}-end`, () => screen().element());
+}
+
 async function answer(name: string, button: string): Promise<void> {
   await expect.element(dialog(name)).toBeVisible();
   await tap(dialog(name).getByRole('button', { name: button }));
@@ -270,9 +279,9 @@ describe('what the screen shows', () => {
     for (const text of t.lines)
       await expect.element(screen().getByText(text).first()).toBeVisible();
     await expect.element(mainButton()).toHaveTextContent(t.button);
+    await screenshots(`gateway-running-${t.phone}`);
     await tap(screen().getByRole('button', { name: t.diagnostics }));
     for (const text of t.inside) await expect.element(screen().getByText(text)).toBeVisible();
-    await shots(`gateway-running-${t.phone}`);
     await shotOfEnd(`gateway-running-${t.phone}-end`, () => screen().element());
   });
 
@@ -288,8 +297,39 @@ describe('what the screen shows', () => {
     await open({ status: { battery_optimization_ignored: false, notifications_enabled: false } });
     expect(title()).toBe(t.title);
     await expect.element(mainButton()).toHaveTextContent(t.button);
-    await shots(`gateway-idle-${t.phone}`);
-    await shotOfEnd(`gateway-idle-${t.phone}-end`, () => screen().element());
+    await screenshots(`gateway-idle-${t.phone}`, { end: true });
+  });
+
+  it.each([
+    { phone: 'zh-CN', title: '正在记录到本机', latest: /^最近读数 · \d\d-\d\d \d\d:\d\d$/ },
+    {
+      phone: 'en-US',
+      title: 'Recording on this phone',
+      latest: /^Latest reading · \d\d-\d\d \d\d:\d\d$/,
+    },
+  ])('shows a recording kept on this phone in $phone', async (t) => {
+    phone.set([t.phone]);
+    await open({
+      signedIn: false,
+      status: {
+        ...running,
+        storage_mode: 'local',
+        protocol: 'demo',
+        ble_state: 'simulation',
+        battery_name: '本机电池',
+        local_sample: JSON.stringify({ ...sample, protocol_id: 'demo' }),
+      },
+    });
+    expect(title()).toBe(t.title);
+    await expect.element(screen().getByText(t.latest)).toBeVisible();
+    await expect.element(screen().getByText('本机电池')).toBeVisible();
+    // Nothing is uploaded from here.
+    expect(
+      screen()
+        .getByText(/电池数据上传|Battery uploads/)
+        .elements(),
+    ).toHaveLength(0);
+    await screenshots(`gateway-local-${t.phone}`);
   });
 
   it('shows a failed status read as not running with its reason', async () => {
