@@ -8,13 +8,25 @@ describe('backgroundSetupNeeded', () => {
   it.each([
     { status: undefined, needed: false, why: 'no status read yet' },
     { status: {}, needed: true, why: 'battery optimisation not reported as ignored' },
-    { status: { battery_optimization_ignored: false }, needed: true, why: 'battery optimisation on' },
+    {
+      status: { battery_optimization_ignored: false },
+      needed: true,
+      why: 'battery optimisation on',
+    },
     { status: ready, needed: false, why: 'only battery optimisation ignored, all else absent' },
-    { status: { ...ready, background_restricted: true }, needed: true, why: 'background restricted' },
+    {
+      status: { ...ready, background_restricted: true },
+      needed: true,
+      why: 'background restricted',
+    },
     { status: { ...ready, notifications_enabled: false }, needed: true, why: 'notifications off' },
     { status: { ...ready, notifications_enabled: true }, needed: false, why: 'notifications on' },
     { status: { ...ready, power_save_mode: true }, needed: true, why: 'battery saver on' },
-    { status: { ...ready, sony_background_settings: true }, needed: true, why: 'Sony not confirmed' },
+    {
+      status: { ...ready, sony_background_settings: true },
+      needed: true,
+      why: 'Sony not confirmed',
+    },
     {
       status: { ...ready, sony_background_settings: true, manufacturer_background_confirmed: true },
       needed: false,
