@@ -18,7 +18,12 @@ import { type CollectionConfiguration } from '../gateway/collection-configuratio
 import { navigatorKey } from '../navigator';
 import { type ChannelArgs } from '../platform/channel';
 import { GATEWAY_CHANNEL } from '../platform/channels/gateway';
-import { type TestingPlatform, TestingFiles, TestingShare } from '../platform/testing';
+import {
+  TestingFiles,
+  TestingLifecycle,
+  type TestingPlatform,
+  TestingShare,
+} from '../platform/testing';
 import { openCollection, replaceWithCollection } from './open';
 
 // The collection screen on the real controller and Api over an in-memory service, with the
@@ -133,6 +138,7 @@ interface Opening {
   readonly signedIn?: boolean;
   readonly configuration?: CollectionConfiguration;
   readonly stored?: string;
+  readonly lifecycle?: TestingLifecycle;
 }
 
 async function open(opening: Opening = {}): Promise<void> {
@@ -147,7 +153,7 @@ async function open(opening: Opening = {}): Promise<void> {
   if (signedIn) await vi.waitFor(() => expect(controller.loaded).toBe(true));
   files = new TestingFiles();
   share = new TestingShare();
-  await mount(<div />, { navigator: true, ports: { files, share } });
+  await mount(<div />, { navigator: true, ports: { files, share, lifecycle: opening.lifecycle } });
   const given = opening.configuration;
   await drive(() =>
     given === undefined
@@ -581,6 +587,87 @@ describe('where readings go', () => {
     await tap(mainButton());
     await expect.element(screen()).not.toBeInTheDocument();
     expect(navigatorKey.depth).toBe(1);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('running collection', () => {
+  it.each([
+    {
+      case: 'an authorization for this battery',
+      status: {
+        protocol: 'jk02_experimental',
+        address: 'AA:BB',
+        authorized: true,
+        battery_id: 'b1',
+      },
+      press: '恢复本机采集',
+      permissions: 1,
+    },
+    {
+      case: 'a demo the system took the foreground from',
+      status: {
+        running: true,
+        protocol: 'demo',
+        authorized: true,
+        battery_id: 'b1',
+        collection_foreground_active: false,
+      },
+      press: '恢复后台采集',
+      permissions: 0,
+    },
+  ])('resumes $case', async (t) => {
+    await open({ status: t.status });
+    if (t.status.running === true) expect(title()).toBe('采集后台运行受限');
+    await tap(screen().getByRole('button', { name: t.press }));
+    await expect.poll(() => collector.calls('resume')).toHaveLength(1);
+    expect(collector.calls('requestPermissions')).toHaveLength(t.permissions);
+    expect(startCalls()).toEqual([]);
+  });
+
+  it("clears this phone's authorization after asking", async () => {
+    await open({ status: { authorized: true, battery_id: 'b2' } });
+    await expect
+      .element(screen().getByText('已有授权属于另一块电池，请重新设置；不会自动恢复到当前电池。'))
+      .toBeVisible();
+    await tap(screen().getByRole('button', { name: '高级设置与授权' }));
+    await tap(screen().getByRole('button', { name: '清除本机采集授权' }));
+    await expect
+      .element(
+        dialog('清除本机采集授权').getByText(
+          '这里只会清除这台手机的采集设置。要取消它的上传权限，请到“设备管理”操作。',
+        ),
+      )
+      .toBeVisible();
+    await answer('清除本机采集授权', '确认');
+    await expect.poll(() => collector.calls('clearAuthorization')).toHaveLength(1);
+    await expect
+      .element(screen().getByRole('button', { name: '清除本机采集授权' }))
+      .not.toBeInTheDocument();
+  });
+
+  it('reads the status again on the return to the foreground', async () => {
+    const lifecycle = new TestingLifecycle('hidden');
+    await open({ lifecycle });
+    expect(title()).toBe('准备开始监控');
+    collector.status = { ...collector.status, running: true, protocol: 'capture' };
+    await drive(() => lifecycle.set('resumed'));
+    await expect.poll(title).toBe('诊断采集运行中');
+  });
+
+  it('adds a battery before a charger-only start when there is none', async () => {
+    await open();
+    service.account.batteries = [];
+    await drive(() => controller.refresh());
+    await expect.element(screen().getByText('请选择或创建电池档案')).toBeVisible();
+    await tap(screen().getByRole('button', { name: '仅采集充电器' }));
+    const add = dialog('添加电池档案');
+    await expect.element(add).toBeVisible();
+    await tap(add.getByRole('button', { name: '添加' }));
+    await expect.poll(startCalls).toHaveLength(1);
+    expect(service.callsOf('POST /v1/gateways')[0]?.body.battery_id).toBe('bat_1');
+    expect(startCalls()[0]?.['protocol']).toBe('charger_only');
   });
 });
 
