@@ -245,6 +245,9 @@ describe('what the screen shows', () => {
       title: '正在采集并上传',
       button: '停止本机采集',
       diagnostics: '本机读数与诊断',
+      advanced: '高级设置与授权',
+      phoneName: '随车手机名称',
+      defaultName: '随车手机',
       inside: [
         '保护板是否报告正在充电：未检测',
         '本机有效读数（不依赖云端）',
@@ -268,6 +271,9 @@ describe('what the screen shows', () => {
       title: 'Collecting & uploading',
       button: 'Stop local collection',
       diagnostics: 'Local readings & diagnostics',
+      advanced: 'Advanced settings & authorization',
+      phoneName: 'Collection phone name',
+      defaultName: 'Collection phone',
       inside: [
         'BMS reports charging: Not detected',
         'Valid local readings (without the cloud)',
@@ -288,7 +294,22 @@ describe('what the screen shows', () => {
     await screenshots(`gateway-running-${t.phone}`);
     await tap(screen().getByRole('button', { name: t.diagnostics }));
     for (const text of t.inside) await expect.element(screen().getByText(text)).toBeVisible();
-    await shotOfEnd(`gateway-running-${t.phone}-end`, () => screen().element());
+
+    // Opening the advanced section brings it up to the bar, as far as the page scrolls.
+    await tap(screen().getByRole('button', { name: t.advanced }));
+    const scroller = screen().element();
+    const section = scroller.querySelector('[data-part="advanced"]') as Element;
+    const bar = scroller.querySelector('header') as Element;
+    await expect
+      .poll(
+        () =>
+          Math.abs(section.getBoundingClientRect().top - bar.getBoundingClientRect().bottom) < 2 ||
+          scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1,
+      )
+      .toBe(true);
+    await expect.poll(() => document.getAnimations().length).toBe(0);
+    await expect.element(screen().getByLabelText(t.phoneName)).toHaveValue(t.defaultName);
+    await shotOfEnd(`gateway-running-${t.phone}-end`, () => scroller);
   });
 
   it.each([

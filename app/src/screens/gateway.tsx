@@ -200,13 +200,15 @@ export function GatewayScreen({
         <CurrentDirection session={session} status={status} sample={localSample} />
       )}
 
-      <Diagnostics
-        flags={flags}
-        status={status}
-        onExport={() => void session.exportFrames(ports)}
-      />
+      <Box sx={{ mt: '20px' }}>
+        <Diagnostics
+          flags={flags}
+          status={status}
+          onExport={() => void session.exportFrames(ports)}
+        />
+      </Box>
 
-      <Box ref={advanced}>
+      <Box ref={advanced} sx={{ mt: '20px' }}>
         <AdvancedSettings session={session} flags={flags} onToggle={reveal} />
       </Box>
 
@@ -625,8 +627,8 @@ function CurrentDirection({
   );
 }
 
+// The margin stands on a wrapper: an opened accordion drops its own.
 const sectionSx = {
-  mt: '20px',
   bgcolor: appColors.card,
   border: `1px solid ${appColors.border}`,
   borderRadius: '22px !important',
