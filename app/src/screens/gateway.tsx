@@ -110,7 +110,6 @@ export function GatewayScreen({
   const { createBattery, dialog: addBatteryDialog } = useCreateBattery(controller);
   const [session] = useState(() => new GatewaySession(controller, offline, configuration));
   useListenable(session);
-  const top = useRef<HTMLDivElement>(null);
   const advanced = useRef<HTMLDivElement>(null);
   const lifecycle = ports.lifecycle;
 
@@ -122,7 +121,7 @@ export function GatewayScreen({
         createBattery,
         configure: (local) => replaceWithConnect(controller, local),
         scrollToTop: () => {
-          const scroller = scrollerOf(top.current);
+          const scroller = scrollerOf(advanced.current);
           if (scroller !== undefined) scroller.scrollTop = 0;
         },
       },
@@ -140,9 +139,9 @@ export function GatewayScreen({
   const status = session.status;
   const flags = session.flags;
   const busy = session.busy;
-  const mode = session.mode;
   const statusProtocol = status?.['protocol'];
   const localSample = flags.localSample;
+  const note = protocolNote(flags.shownProtocol);
 
   return (
     <PageScaffold
@@ -158,7 +157,6 @@ export function GatewayScreen({
         mx: 'auto',
       }}
     >
-      <div ref={top} />
       <MainPanel session={session} flags={flags} />
 
       {flags.running && flags.storedLocally && localSample !== undefined && (
@@ -190,11 +188,7 @@ export function GatewayScreen({
         onAction={(action, args) => void session.backgroundAction(action, args)}
       />
 
-      {protocolNote(flags.shownProtocol) !== undefined && (
-        <Typography sx={{ ...amberText, mt: '20px' }}>
-          {protocolNote(flags.shownProtocol)}
-        </Typography>
-      )}
+      {note !== undefined && <Typography sx={{ ...amberText, mt: '20px' }}>{note}</Typography>}
 
       {statusProtocol === ANT_PROTOCOL && (
         <CurrentDirection session={session} status={status} sample={localSample} />
@@ -218,7 +212,7 @@ export function GatewayScreen({
         )}
       </Typography>
 
-      <DestinationSheet session={session} mode={mode} />
+      <DestinationSheet session={session} />
       <BackgroundCheckDialog session={session} />
       {addBatteryDialog}
     </PageScaffold>
@@ -470,7 +464,8 @@ function MainPanel({
 // ---------------------------------------------------------------------------------------------
 // Dialogs
 
-function DestinationSheet({ session, mode }: { session: GatewaySession; mode: string }): ReactNode {
+function DestinationSheet({ session }: { session: GatewaySession }): ReactNode {
+  const mode = session.mode;
   const texts = {
     local: tr('本机记录不依赖网络，仅在这部手机上保存和回看。'),
     cloud: tr('断网时暂存，联网后自动上传。'),
