@@ -454,12 +454,12 @@ describe('use without an account', () => {
     {
       way: 'the offline entry',
       open: () => tap(page.getByRole('button', { name: '离线使用本机监控' })),
-      shows: 'local-page',
+      shows: 'gateway-page',
     },
     {
       way: 'a local charge view',
       open: () => drive(() => app?.controller.chargeActivities.request('local:AA:BB:CC')),
-      shows: 'local-page',
+      shows: 'gateway-page',
     },
     {
       way: 'the terms link',

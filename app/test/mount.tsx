@@ -58,6 +58,7 @@ export async function mount(node: ReactNode, options: MountOptions = {}): Promis
   const ports: PhonePorts = {
     files: options.ports?.files ?? new TestingFiles(),
     share: options.ports?.share ?? new TestingShare(),
+    lifecycle: options.ports?.lifecycle,
   };
   const unmount = async (): Promise<void> => {
     if (!mounted) return;

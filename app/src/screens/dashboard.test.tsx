@@ -130,7 +130,7 @@ const colorOf = (locator: Locator): string => getComputedStyle(locator.element()
 const green = 'rgb(73, 223, 180)';
 const amber = 'rgb(255, 189, 105)';
 
-async function pushedPageTitle(testId = 'coming-later-page'): Promise<string | null> {
+async function pushedPageTitle(testId = 'gateway-page'): Promise<string | null> {
   const pushed = page.getByTestId(testId);
   await expect.element(pushed).toBeVisible();
   return pushed.getByRole('heading', { level: 1 }).element().textContent;

@@ -4,11 +4,14 @@
 import { createContext, type ReactNode, useContext } from 'react';
 
 import { type Files } from '../platform/files';
+import { type AppLifecycle } from '../platform/lifecycle';
 import { type Share } from '../platform/share';
 
 export interface PhonePorts {
   readonly files: Files;
   readonly share: Share;
+  /** For screens that poll only in the foreground; without it the app counts as in the foreground. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 const PhonePortsContext = createContext<PhonePorts | undefined>(undefined);
