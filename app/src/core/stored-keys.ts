@@ -24,7 +24,7 @@ export const LEGACY_ADDRESS_KEY = 'api_url';
 /** This phone's installation id for push registration. Owner: PushBridge. */
 export const INSTALLATION_KEY = 'installation_id';
 
-/** Where the collection screen saves readings: "local" or "cloud". Owner: none yet. */
+/** Where the collection screen saves readings: "local" or "cloud". Owner: the collection screen. */
 export const COLLECTION_DESTINATION_KEY = 'collection_destination';
 
 /**
