@@ -42,7 +42,7 @@ export function selectionKey(baseUrl: string, email: string): string {
 /**
  * The record kind ("ride", "charge" or "all"; any other value read back counts as none) shown
  * to one account: the service address as the Api holds it and the e-mail address as the service
- * returned it, both unchanged. Owner: none yet.
+ * returned it, both unchanged. Owner: the records screen.
  */
 export function recordKindKey(baseUrl: string, email: string): string {
   return `record_kind:${baseUrl}:${email}`;
