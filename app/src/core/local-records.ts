@@ -360,7 +360,7 @@ function* lineSpans(block: Uint8Array): Generator<readonly [number, number]> {
  */
 async function* lineBlocks(files: Files, path: string): AsyncGenerator<Uint8Array> {
   const stat = await files.stat(path);
-  if (stat === undefined) throw new PlatformException('not_found', `No file at "${path}".`);
+  if (stat === undefined) throw new PlatformException('not_found', '这条记录已被删除。');
   const size = stat.size;
   let offset = 0;
   let range = FIRST_RANGE;
