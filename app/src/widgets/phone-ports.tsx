@@ -4,11 +4,14 @@
 import { createContext, type ReactNode, useContext } from 'react';
 
 import { type Files } from '../platform/files';
+import { type AppLifecycle } from '../platform/lifecycle';
 import { type Share } from '../platform/share';
 
 export interface PhonePorts {
   readonly files: Files;
   readonly share: Share;
+  /** The app's lifecycle, for screens that poll only in the foreground; absent counts as resumed. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 const PhonePortsContext = createContext<PhonePorts | undefined>(undefined);
