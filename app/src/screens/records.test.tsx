@@ -19,6 +19,7 @@ import { ApiException } from '../core/errors';
 import { PushBridge } from '../core/push';
 import { recordKindKey } from '../core/stored-keys';
 import { localizedError } from '../l10n/app-language';
+import { GATEWAY_CHANNEL } from '../platform/channels/gateway';
 import { type TestingPlatform } from '../platform/testing';
 import { HomeScreen } from './home';
 
@@ -297,6 +298,7 @@ describe('RecordsScreen', () => {
 
   it('shows the on-phone side empty', async () => {
     await showTab();
+    platform.channels.handle(GATEWAY_CHANNEL, 'status', () => ({ records_dir: 'records' }));
     await userEvent.click(page.getByTestId('records-local'));
     await expect
       .element(
