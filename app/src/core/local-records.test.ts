@@ -60,7 +60,7 @@ function inPieces(files: Files, sizes: readonly number[]): Files {
       if (key !== 'readRange') return Reflect.get(target, key, receiver) as unknown;
       return (path: string, start: number, end?: number) => {
         const source = target.readRange(path, start, end).getReader();
-        let pending = new Uint8Array(0);
+        let pending: Uint8Array = new Uint8Array(0);
         return new ReadableStream<Uint8Array>({
           async pull(controller) {
             while (pending.byteLength === 0) {
@@ -313,6 +313,13 @@ describe('LocalRecords reading lines', () => {
       '{"sampled_at":"2026-03-01 08:00:05+01:00","a":[1.5e3,-0,true,false,null,{}]}',
       '{"sampled_at":"2026-02-30T08:00:00.000Z"}',
       '{"sampled_at":"2026-03-01T24:00:00.000Z"}',
+      '{"sampled_at":"2024-02-29T23:59:59.999Z"}',
+      '{"sampled_at":"2100-02-29T08:00:00.000Z"}',
+      '{"sampled_at":"2000-02-29T08:00:60.000Z"}',
+      '{"sampled_at":"0099-12-31T08:00:00.000Z"}',
+      '{"sampled_at":"2026-04-31T08:00:00.000Z"}',
+      '{"sampled_at":"2026-13-01T08:00:00.000Z"}',
+      '{"sampled_at":"2026-03-01T08:00:00.000+00:00"}',
       ' \t{ "sampled_at" : "2026-03-01T08:00:06.000Z" } \t',
       '{"sampled_at":"2026-03-01T08:00:07.000Z","b":"tab\there"}',
       '{"sampled_at":"2026-03-01T08:00:08.000Z","b":01}',

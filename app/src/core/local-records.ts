@@ -45,8 +45,8 @@ const GAP_SECONDS = 30;
 
 const LOG_SUFFIX = '.jsonl';
 
-// The first range is small because listing reads only up to the first valid line; the ranges
-// then grow to a size at which the cost of opening a range no longer shows.
+// A reading of the lines that may stop early (listing stops at the first valid line) starts with
+// a small range; the ranges grow to a size at which the cost of opening one no longer shows.
 const FIRST_RANGE = 64 * 1024;
 const LARGEST_RANGE = 1024 * 1024;
 
@@ -106,7 +106,7 @@ export class LocalRecords {
 
   /** The valid readings of `file` in the order written, up to its length when reading begins. */
   async *readings(file: string): AsyncGenerator<JsonObject> {
-    for await (const block of lineBlocks(this.files, file)) {
+    for await (const block of lineBlocks(this.files, file, FIRST_RANGE)) {
       for (const [start, end] of lineSpans(block)) {
         const reading = end > start ? parseReading(block.subarray(start, end)) : undefined;
         if (reading !== undefined) yield reading.sample;
@@ -117,7 +117,7 @@ export class LocalRecords {
   /** The chart rows of `file` with its count of readings and gaps. */
   async detail(file: string): Promise<LocalLogDetail> {
     const builder = new DetailBuilder();
-    for await (const block of lineBlocks(this.files, file)) builder.addBlock(block);
+    for await (const block of lineBlocks(this.files, file, LARGEST_RANGE)) builder.addBlock(block);
     return builder.finish();
   }
 
@@ -210,7 +210,10 @@ class DetailBuilder {
   private gaps = 0;
   private count = 0;
   private previous: number | undefined;
+  /** The last reading's line: its block until that block is let go, then a copy. */
   private lastLine: Uint8Array | undefined;
+  private lastStart = 0;
+  private lastEnd = 0;
   private lastMs = 0;
   private lastSegment = 0;
 
@@ -225,8 +228,11 @@ class DetailBuilder {
       start = end + 1;
     }
     // The block is let go: the last line must not hold on to it.
-    const line = this.lastLine;
-    if (line !== undefined && line.buffer === block.buffer) this.lastLine = copyOf(line);
+    if (this.lastLine === block) {
+      this.lastLine = copyOf(block.subarray(this.lastStart, this.lastEnd));
+      this.lastStart = 0;
+      this.lastEnd = this.lastLine.byteLength;
+    }
   }
 
   finish(): LocalLogDetail {
@@ -235,7 +241,7 @@ class DetailBuilder {
       if (this.rowIndex.at(-1) === this.count - 1) {
         last = this.rows.at(-1);
       } else {
-        const sample = parseReading(this.lastLine)?.sample;
+        const sample = parseReading(this.lastLine.subarray(this.lastStart, this.lastEnd))?.sample;
         if (sample !== undefined) {
           last = chartRow(sample, this.lastMs, this.lastSegment);
           this.rows.push(last);
@@ -249,7 +255,7 @@ class DetailBuilder {
     let sampledMs: number | undefined;
     let sample: JsonObject | undefined;
     if (kind === FAST) {
-      sampledMs = instantMs(asciiText(block, scannedTimeStart, scannedTimeEnd));
+      sampledMs = timeMs(block, scannedTimeStart, scannedTimeEnd);
     } else {
       const reading = parseReading(block.subarray(start, end));
       sample = reading?.sample;
@@ -264,9 +270,8 @@ class DetailBuilder {
     ) {
       this.gaps += 1;
     }
-    const line = block.subarray(start, end);
     if (this.count % this.stride === 0) {
-      sample ??= parseReading(line)?.sample;
+      sample ??= parseReading(block.subarray(start, end))?.sample;
       // The scan and the decoder agree on every line, so a line that scanned valid decodes.
       if (sample !== undefined) {
         this.rows.push(chartRow(sample, sampledMs, this.gaps));
@@ -274,7 +279,9 @@ class DetailBuilder {
       }
       if (this.rows.length >= MAX_ROWS) this.halve();
     }
-    this.lastLine = line;
+    this.lastLine = block;
+    this.lastStart = start;
+    this.lastEnd = end;
     this.lastMs = sampledMs;
     this.lastSegment = this.gaps;
     this.count += 1;
@@ -358,12 +365,16 @@ function* lineSpans(block: Uint8Array): Generator<readonly [number, number]> {
  * break (the file's last line, half written or not, is given one), so that a line's end can be
  * found without looking past its block. The byte order mark of the file's start is left out.
  */
-async function* lineBlocks(files: Files, path: string): AsyncGenerator<Uint8Array> {
+async function* lineBlocks(
+  files: Files,
+  path: string,
+  firstRange: number,
+): AsyncGenerator<Uint8Array> {
   const stat = await files.stat(path);
   if (stat === undefined) throw new PlatformException('not_found', '这条记录已被删除。');
   const size = stat.size;
   let offset = 0;
-  let range = FIRST_RANGE;
+  let range = firstRange;
   // The start of a line that the pieces so far did not end; undefined once it grew too long.
   let carry: Uint8Array | undefined = new Uint8Array(0);
   let first = true;
@@ -649,6 +660,68 @@ function scanLine(b: Uint8Array, start: number): number {
   scannedTimeStart = timeStart;
   scannedTimeEnd = timeEnd;
   return FAST;
+}
+
+const digit = (b: Uint8Array, at: number): number => (b[at] as number) - 0x30;
+const twoDigits = (b: Uint8Array, at: number): number => digit(b, at) * 10 + digit(b, at + 1);
+
+/**
+ * The instant of the ASCII text at start … end, as instantMs reads it. The form the collection
+ * service writes ("2026-03-01T08:00:00.000Z") is read from the bytes; any other goes to instantMs.
+ */
+function timeMs(b: Uint8Array, start: number, end: number): number | undefined {
+  if (end - start === 24 && isServiceForm(b, start)) {
+    const year = digit(b, start) * 1000 + digit(b, start + 1) * 100 + twoDigits(b, start + 2);
+    const month = twoDigits(b, start + 5);
+    const day = twoDigits(b, start + 8);
+    const hour = twoDigits(b, start + 11);
+    const minute = twoDigits(b, start + 14);
+    const second = twoDigits(b, start + 17);
+    const millis = digit(b, start + 20) * 100 + twoDigits(b, start + 21);
+    // Date.UTC reads the years below 100 as 19xx: those take the general way.
+    if (
+      year >= 100 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysIn(year, month) &&
+      hour <= 23 &&
+      minute <= 59 &&
+      second <= 59
+    ) {
+      return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+    }
+  }
+  return instantMs(asciiText(b, start, end));
+}
+
+// Where "2026-03-01T08:00:00.000Z" has other characters than digits.
+const SERVICE_FORM_MARKS: readonly (readonly [number, number])[] = [
+  [4, 0x2d],
+  [7, 0x2d],
+  [10, 0x54],
+  [13, 0x3a],
+  [16, 0x3a],
+  [19, 0x2e],
+];
+
+function isServiceForm(b: Uint8Array, start: number): boolean {
+  let mark = 0;
+  for (let k = 0; k < 23; k += 1) {
+    const expected = SERVICE_FORM_MARKS[mark];
+    if (expected !== undefined && expected[0] === k) {
+      if (b[start + k] !== expected[1]) return false;
+      mark += 1;
+    } else if (!isDigit(b[start + k] as number)) {
+      return false;
+    }
+  }
+  return b[start + 23] === 0x5a;
+}
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 function asciiText(b: Uint8Array, start: number, end: number): string {
