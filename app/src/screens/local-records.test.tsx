@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page, userEvent } from 'vitest/browser';
 
-import { drive, mount, onCleanup, phoneLanguages, shots } from '../../test';
+import { drive, mount, onCleanup, phoneLanguages, shotOfEnd, shots } from '../../test';
 import { type JsonObject } from '../core/json-read';
 import { setChannelHost } from '../platform/channel';
 import { GATEWAY_CHANNEL, type GatewayStatus } from '../platform/channels/gateway';
@@ -231,6 +231,7 @@ describe('LogDetail', () => {
     await expect.element(detail.getByText(/平均总压 · V|Average pack voltage · V/)).toBeVisible();
     await expect.element(detail.getByText(t.card)).toBeVisible();
     await shots(`local-log-detail-${t.phone}`);
+    await shotOfEnd(`local-log-detail-${t.phone}-end`, () => detail.element());
   });
 
   it.each([
