@@ -47,7 +47,7 @@ const LOG_SUFFIX = '.jsonl';
 
 // A reading of the lines that may stop early (listing stops at the first valid line) starts with
 // a small range; the ranges grow to a size at which the cost of opening one no longer shows.
-const FIRST_RANGE = 64 * 1024;
+const FIRST_RANGE = 16 * 1024;
 const LARGEST_RANGE = 1024 * 1024;
 
 // A sample line is a few kilobytes. A longer line is no sample the service writes: it is skipped
@@ -106,7 +106,10 @@ export class LocalRecords {
 
   /** The valid readings of `file` in the order written, up to its length when reading begins. */
   async *readings(file: string): AsyncGenerator<JsonObject> {
-    for await (const block of lineBlocks(this.files, file, FIRST_RANGE)) {
+    for await (const block of lineBlocks(this.files, file, {
+      firstRange: FIRST_RANGE,
+      ahead: false,
+    })) {
       for (const [start, end] of lineSpans(block)) {
         const reading = end > start ? parseReading(block.subarray(start, end)) : undefined;
         if (reading !== undefined) yield reading.sample;
@@ -117,7 +120,8 @@ export class LocalRecords {
   /** The chart rows of `file` with its count of readings and gaps. */
   async detail(file: string): Promise<LocalLogDetail> {
     const builder = new DetailBuilder();
-    for await (const block of lineBlocks(this.files, file, LARGEST_RANGE)) builder.addBlock(block);
+    const lines = lineBlocks(this.files, file, { firstRange: LARGEST_RANGE, ahead: true });
+    for await (const block of lines) builder.addBlock(block);
     return builder.finish();
   }
 
@@ -197,15 +201,27 @@ function chartRow(sample: JsonObject, sampledMs: number, segment: number): Recor
   };
 }
 
+/** A row to be: its line, decoded once it is known which rows stay. */
+interface KeptLine {
+  readonly line: Uint8Array;
+  readonly sampledMs: number;
+  readonly segment: number;
+  /** The reading's number in the log. */
+  readonly index: number;
+}
+
+function keptRow(kept: KeptLine): RecordRowView | undefined {
+  const sample = parseReading(kept.line)?.sample;
+  return sample === undefined ? undefined : chartRow(sample, kept.sampledMs, kept.segment);
+}
+
 /**
- * `detail`'s walk through the lines. Only the lines that become rows are decoded into samples;
- * every other line is checked in place by `scanLine`, which tells a valid reading from an invalid
- * line exactly as decoding would, several times faster.
+ * `detail`'s walk through the lines. Every line is checked in place by `scanLine`, which tells a
+ * valid reading from an invalid line exactly as decoding would, several times faster; only the
+ * lines that stay rows are decoded, at the end.
  */
 class DetailBuilder {
-  private readonly rows: RecordRowView[] = [];
-  /** The reading number of each row. */
-  private readonly rowIndex: number[] = [];
+  private readonly kept: KeptLine[] = [];
   private stride = 1;
   private gaps = 0;
   private count = 0;
@@ -236,31 +252,35 @@ class DetailBuilder {
   }
 
   finish(): LocalLogDetail {
+    const rows: RecordRowView[] = [];
+    for (const kept of this.kept) {
+      const row = keptRow(kept);
+      if (row !== undefined) rows.push(row);
+    }
     let last: RecordRowView | undefined;
     if (this.lastLine !== undefined) {
-      if (this.rowIndex.at(-1) === this.count - 1) {
-        last = this.rows.at(-1);
+      if (this.kept.at(-1)?.index === this.count - 1) {
+        last = rows.at(-1);
       } else {
-        const sample = parseReading(this.lastLine.subarray(this.lastStart, this.lastEnd))?.sample;
-        if (sample !== undefined) {
-          last = chartRow(sample, this.lastMs, this.lastSegment);
-          this.rows.push(last);
-        }
+        last = keptRow({
+          line: this.lastLine.subarray(this.lastStart, this.lastEnd),
+          sampledMs: this.lastMs,
+          segment: this.lastSegment,
+          index: this.count - 1,
+        });
+        if (last !== undefined) rows.push(last);
       }
     }
-    return { count: this.count, gaps: this.gaps, last, rows: this.rows };
+    return { count: this.count, gaps: this.gaps, last, rows };
   }
 
   private add(block: Uint8Array, start: number, end: number, kind: number): void {
-    let sampledMs: number | undefined;
-    let sample: JsonObject | undefined;
-    if (kind === FAST) {
-      sampledMs = timeMs(block, scannedTimeStart, scannedTimeEnd);
-    } else {
-      const reading = parseReading(block.subarray(start, end));
-      sample = reading?.sample;
-      sampledMs = reading?.sampledMs;
-    }
+    // A line that scanned valid decodes (the scan and the decoder agree on every line); one that
+    // only decoding can tell is decoded here.
+    const sampledMs =
+      kind === FAST
+        ? timeMs(block, scannedTimeStart, scannedTimeEnd)
+        : parseReading(block.subarray(start, end))?.sampledMs;
     if (sampledMs === undefined) return;
 
     const previous = this.previous;
@@ -271,13 +291,9 @@ class DetailBuilder {
       this.gaps += 1;
     }
     if (this.count % this.stride === 0) {
-      sample ??= parseReading(block.subarray(start, end))?.sample;
-      // The scan and the decoder agree on every line, so a line that scanned valid decodes.
-      if (sample !== undefined) {
-        this.rows.push(chartRow(sample, sampledMs, this.gaps));
-        this.rowIndex.push(this.count);
-      }
-      if (this.rows.length >= MAX_ROWS) this.halve();
+      const line = copyOf(block.subarray(start, end));
+      this.kept.push({ line, sampledMs, segment: this.gaps, index: this.count });
+      if (this.kept.length >= MAX_ROWS) this.halve();
     }
     this.lastLine = block;
     this.lastStart = start;
@@ -288,15 +304,14 @@ class DetailBuilder {
     this.previous = sampledMs;
   }
 
+  /** Keeps the rows at even positions and takes every second reading from now on. */
   private halve(): void {
     let kept = 0;
-    for (let i = 0; i < this.rows.length; i += 2) {
-      this.rows[kept] = this.rows[i] as RecordRowView;
-      this.rowIndex[kept] = this.rowIndex[i] as number;
+    for (let i = 0; i < this.kept.length; i += 2) {
+      this.kept[kept] = this.kept[i] as KeptLine;
       kept += 1;
     }
-    this.rows.length = kept;
-    this.rowIndex.length = kept;
+    this.kept.length = kept;
     this.stride *= 2;
   }
 }
@@ -368,13 +383,19 @@ function* lineSpans(block: Uint8Array): Generator<readonly [number, number]> {
 async function* lineBlocks(
   files: Files,
   path: string,
-  firstRange: number,
+  reading: { readonly firstRange: number; readonly ahead: boolean },
 ): AsyncGenerator<Uint8Array> {
   const stat = await files.stat(path);
   if (stat === undefined) throw new PlatformException('not_found', '这条记录已被删除。');
   const size = stat.size;
-  let offset = 0;
-  let range = firstRange;
+  let range = reading.firstRange;
+  const open = (
+    start: number,
+  ): { end: number; reader: ReadableStreamDefaultReader<Uint8Array> } => {
+    const end = Math.min(size, start + range);
+    range = Math.min(range * 2, LARGEST_RANGE);
+    return { end, reader: files.readRange(path, start, end).getReader() };
+  };
   // The start of a line that the pieces so far did not end; undefined once it grew too long.
   let carry: Uint8Array | undefined = new Uint8Array(0);
   let first = true;
@@ -383,20 +404,16 @@ async function* lineBlocks(
     first = false;
     return bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
   };
-  const joined = (head: Uint8Array, tail: Uint8Array, extra: number): Uint8Array => {
-    const bytes = new Uint8Array(head.byteLength + tail.byteLength + extra);
-    bytes.set(head);
-    bytes.set(tail, head.byteLength);
-    return bytes;
-  };
 
-  while (offset < size) {
-    const end = Math.min(size, offset + range);
-    range = Math.min(range * 2, LARGEST_RANGE);
-    const reader = files.readRange(path, offset, end).getReader();
-    try {
+  let offset = 0;
+  let current = size > 0 ? open(0) : undefined;
+  let next: typeof current;
+  try {
+    while (current !== undefined) {
+      // The next range is on its way while this one is gone through.
+      next = reading.ahead && current.end < size ? open(current.end) : undefined;
       for (;;) {
-        const { done, value: piece } = await reader.read();
+        const { done, value: piece } = await current.reader.read();
         if (done) break;
         offset += piece.byteLength;
         let lastBreak = piece.byteLength - 1;
@@ -407,7 +424,7 @@ async function* lineBlocks(
           const whole = lastBreak !== -1;
           const upTo = whole ? firstBreak(piece) : piece.byteLength;
           if (carry !== undefined && carry.byteLength + upTo <= LONGEST_LINE) {
-            carry = joined(carry, piece.subarray(0, whole ? upTo + 1 : upTo), 0);
+            carry = joined(carry, piece.subarray(0, whole ? upTo + 1 : upTo));
           } else {
             carry = undefined;
           }
@@ -421,16 +438,26 @@ async function* lineBlocks(
         const rest = piece.byteLength - (Math.max(lastBreak, from - 1) + 1);
         if (rest > 0) carry = rest > LONGEST_LINE ? undefined : copyOf(piece.subarray(-rest));
       }
-    } finally {
-      // Also when the reader of the blocks stops early, as listing does after the first reading.
-      reader.cancel().catch(() => undefined);
+      // A file cut short while it is read ends where it ends now.
+      if (offset < current.end) break;
+      current = next ?? (current.end < size ? open(current.end) : undefined);
+      next = undefined;
     }
-    // A file cut short while it is read ends where it ends now.
-    if (offset < end) break;
+  } finally {
+    // Also when the reader of the blocks stops early, as listing does after the first reading.
+    current?.reader.cancel().catch(() => undefined);
+    next?.reader.cancel().catch(() => undefined);
   }
-  if (carry !== undefined && carry.byteLength > 0) {
-    yield block(joined(carry, new Uint8Array([LF]), 0));
-  }
+  if (carry !== undefined && carry.byteLength > 0) yield block(joined(carry, LINE_END));
+}
+
+const LINE_END = new Uint8Array([LF]);
+
+function joined(head: Uint8Array, tail: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(head.byteLength + tail.byteLength);
+  bytes.set(head);
+  bytes.set(tail, head.byteLength);
+  return bytes;
 }
 
 // ---------------------------------------------------------------------------------------------
