@@ -305,6 +305,7 @@ describe('RecordsScreen', () => {
         page.getByText('还没有本机记录。连接保护板并开始采集后，第一条有效读数会出现在这里。'),
       )
       .toBeVisible();
+    await shots('records-local-empty');
     await userEvent.click(page.getByTestId('records-cloud'));
     await expect.element(results()).toBeVisible();
   });
