@@ -47,7 +47,7 @@ const LOG_SUFFIX = '.jsonl';
 
 // A reading of the lines that may stop early (listing stops at the first valid line) starts with
 // a small range; the ranges grow to a size at which the cost of opening one no longer shows.
-const FIRST_RANGE = 16 * 1024;
+const FIRST_RANGE = 4 * 1024;
 const LARGEST_RANGE = 1024 * 1024;
 
 // A sample line is a few kilobytes. A longer line is no sample the service writes: it is skipped
