@@ -361,7 +361,10 @@ function firstBreak(bytes: Uint8Array): number {
   return at;
 }
 
-/** The lines of a block as [start, end) spans: LF, CR and CR LF end a line. */
+/**
+ * The lines of a block as [start, end) spans. LF, CR and CR LF end a line; a CR LF leaves an
+ * empty line between its two bytes, which holds no reading, as no empty line does.
+ */
 function* lineSpans(block: Uint8Array): Generator<readonly [number, number]> {
   let lf = block.indexOf(LF);
   let cr = block.indexOf(CR);
