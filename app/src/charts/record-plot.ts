@@ -65,9 +65,10 @@ export class RecordPlot {
         select: { show: false, left: 0, top: 0, width: 0, height: 0 },
         padding: [8, 0, 0, 0],
         scales: {
-          // Both scales follow the content, whatever uPlot would make of the data.
+          // Both scales follow the content, whatever uPlot would make of the data; the y scale
+          // is set by `update` only, so that no draw scans the values for their extremes.
           x: { time: false, range: () => [...this.content.window] },
-          y: { range: () => [...this.content.yRange] },
+          y: { auto: false, range: () => [...this.content.yRange] },
         },
         axes: [
           {
@@ -114,6 +115,9 @@ export class RecordPlot {
       if (next.width !== last.width) chart.setSize({ width: next.width, height: PLOT_HEIGHT });
       if (next.line !== last.line || next.color !== last.color || next.yRange !== last.yRange) {
         chart.setData([next.line.xs, next.line.ys], true);
+        if (next.yRange !== last.yRange) {
+          chart.setScale('y', { min: next.yRange[0], max: next.yRange[1] });
+        }
       } else if (next.window[0] !== last.window[0] || next.window[1] !== last.window[1]) {
         this.setWindow(next.window);
       } else if (
