@@ -93,6 +93,32 @@ function findRuns(rows: readonly RecordRowView[], stepMs: number): number[] | un
   return runStarts;
 }
 
+/**
+ * Writes the spots of `rows` first to last, laid out along `run`, into `spotXs` from `spot` on,
+ * and gives the spot after them. A function of its own: the engine then keeps this loop fast
+ * even when it has to give up the code it made of the constructor around it.
+ */
+function placeRun(
+  rows: readonly RecordRowView[],
+  first: number,
+  last: number,
+  run: ChartTimelineSegment,
+  afterBreak: boolean,
+  spotXs: Float64Array,
+  spot: number,
+): number {
+  const { startX, startMs } = run;
+  // After a break, a marker at the first row's x comes before the rows.
+  let next = afterBreak ? spot + 1 : spot;
+  for (let i = first; i <= last; i += 1) {
+    const at = (rows[i] as RecordRowView).sampled_ms as number;
+    spotXs[next] = startX + (at - startMs) / MINUTE_MS;
+    next += 1;
+  }
+  if (afterBreak) spotXs[spot] = spotXs[spot + 1] as number;
+  return next;
+}
+
 /** Lays out the rows of a record series on the chart's x axis. */
 export class RecordChartTimeline {
   /** The rows with a time, in time order. */
@@ -194,16 +220,8 @@ export class RecordChartTimeline {
       };
       runs.push(run);
       cursor = run.endX;
-      if (afterBreak) {
-        breaksBefore[span.first] = 1;
-        spotXs[spot] = run.startX + (timeOf(span.first) - run.startMs) / MINUTE_MS;
-        spot += 1;
-      }
-      for (let i = span.first; i <= span.last; i += 1) {
-        const at = (dated[i] as RecordRowView).sampled_ms as number;
-        spotXs[spot] = run.startX + (at - run.startMs) / MINUTE_MS;
-        spot += 1;
-      }
+      if (afterBreak) breaksBefore[span.first] = 1;
+      spot = placeRun(dated, span.first, span.last, run, afterBreak, spotXs, spot);
       previous = span;
     }
 

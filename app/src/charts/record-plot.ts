@@ -217,23 +217,28 @@ export class RecordPlot {
         }
         ctx.stroke();
       }
+      // Markers stand at least 12 px apart, so that all of them go in two strokes: the dashed
+      // lines, then the "//" signs.
+      const centres = breakMarkerCentres(this.content.timeline, this.content.window, w);
       ctx.strokeStyle = BREAK_COLOR;
-      for (const c of breakMarkerCentres(this.content.timeline, this.content.window, w)) {
-        ctx.lineWidth = 1;
-        ctx.beginPath();
+      ctx.lineWidth = 1;
+      ctx.beginPath();
+      for (const c of centres) {
         for (let y = 10; y < h - 14; y += 7) {
           ctx.moveTo(c, y);
           ctx.lineTo(c, Math.min(y + 3, h - 14));
         }
-        ctx.stroke();
-        ctx.lineWidth = 1.5;
-        ctx.beginPath();
+      }
+      ctx.stroke();
+      ctx.lineWidth = 1.5;
+      ctx.beginPath();
+      for (const c of centres) {
         ctx.moveTo(c - 5, h - 2);
         ctx.lineTo(c - 1, h - 10);
         ctx.moveTo(c + 1, h - 2);
         ctx.lineTo(c + 5, h - 10);
-        ctx.stroke();
       }
+      ctx.stroke();
     });
   }
 }
