@@ -70,9 +70,14 @@ function firstEndingAtOrAfter(list: readonly { readonly endX: number }[], x: num
 
 /**
  * The index of each run's first row, or undefined when a row has no time or comes before the
- * one ahead of it.
+ * one ahead of it. Writes each row's time into `times`, one place further on for each run begun
+ * before it: the room before every run but the first is there for a break marker.
  */
-function findRuns(rows: readonly RecordRowView[], stepMs: number): number[] | undefined {
+function findRuns(
+  rows: readonly RecordRowView[],
+  stepMs: number,
+  times: Float64Array,
+): number[] | undefined {
   const runStarts: number[] = [];
   let before: RecordRowView | undefined;
   let beforeAt = -Infinity;
@@ -87,6 +92,7 @@ function findRuns(rows: readonly RecordRowView[], stepMs: number): number[] | un
     } else if (row.has_gap === true || row.break_before === true || at - beforeAt > stepMs) {
       runStarts.push(i);
     }
+    times[i + runStarts.length - 1] = at;
     before = row;
     beforeAt = at;
   }
@@ -94,25 +100,24 @@ function findRuns(rows: readonly RecordRowView[], stepMs: number): number[] | un
 }
 
 /**
- * Writes the spots of `rows` first to last, laid out along `run`, into `spotXs` from `spot` on,
- * and gives the spot after them. A function of its own: the engine then keeps this loop fast
- * even when it has to give up the code it made of the constructor around it.
+ * Turns the times of a run's `count` rows, from `from` on in `spotXs`, into their spots, from
+ * `spot` on (never further on than `from`), and gives the spot after them. A function of its
+ * own: the engine then keeps this loop fast even when it has to give up the code it made of the
+ * constructor around it.
  */
 function placeRun(
-  rows: readonly RecordRowView[],
-  first: number,
-  last: number,
+  spotXs: Float64Array,
+  from: number,
+  count: number,
   run: ChartTimelineSegment,
   afterBreak: boolean,
-  spotXs: Float64Array,
   spot: number,
 ): number {
   const { startX, startMs } = run;
   // After a break, a marker at the first row's x comes before the rows.
   let next = afterBreak ? spot + 1 : spot;
-  for (let i = first; i <= last; i += 1) {
-    const at = (rows[i] as RecordRowView).sampled_ms as number;
-    spotXs[next] = startX + (at - startMs) / MINUTE_MS;
+  for (let i = from; i < from + count; i += 1) {
+    spotXs[next] = startX + ((spotXs[i] as number) - startMs) / MINUTE_MS;
     next += 1;
   }
   if (afterBreak) spotXs[spot] = spotXs[spot + 1] as number;
@@ -147,17 +152,19 @@ export class RecordChartTimeline {
     segments: readonly RecordSegmentView[],
   ) {
     const stepMs = Math.max(bucketSeconds, 1) * 1500;
+    // The rows' times, then (in place) their spots: room for a marker before every row, the most
+    // there can be, of which the part a series does not need is never touched.
+    const spotXs = new Float64Array(2 * rows.length);
     // The usual answer comes sorted with every row dated: then its own list serves.
     let dated = rows;
-    let runStarts = findRuns(dated, stepMs);
+    let runStarts = findRuns(dated, stepMs, spotXs);
     if (runStarts === undefined) {
       // Sorted by time; rows of one time keep the order they came in.
       dated = rows
         .filter((row) => row.sampled_ms !== undefined)
         .sort((a, b) => (a.sampled_ms as number) - (b.sampled_ms as number));
-      runStarts = findRuns(dated, stepMs) ?? [];
+      runStarts = findRuns(dated, stepMs, spotXs) ?? [];
     }
-    const timeOf = (index: number): number => (dated[index] as RecordRowView).sampled_ms as number;
 
     const segmentSpans = new Map<string, RecordSegmentView>();
     for (const segment of segments) {
@@ -169,8 +176,8 @@ export class RecordChartTimeline {
       const firstRow = dated[first] as RecordRowView;
       const segment =
         firstRow.segment_id === undefined ? undefined : segmentSpans.get(firstRow.segment_id);
-      const firstAt = timeOf(first);
-      const lastAt = timeOf(last);
+      const firstAt = spotXs[first + r] as number;
+      const lastAt = spotXs[last + r] as number;
       const segmentStart = instantMs(segment?.started_at);
       const segmentEnd = instantMs(segment?.ended_at);
       return {
@@ -187,15 +194,12 @@ export class RecordChartTimeline {
     const gapCapMs = Math.min(GAP_CAP_MAX_MS, Math.max(GAP_CAP_MIN_MS, totalMs * 0.03));
 
     const breaksBefore = new Uint8Array(dated.length);
-    // Room for a marker before every run but the first; the room a run without a break leaves
-    // unused at the end is never touched.
-    const spotXs = new Float64Array(dated.length + Math.max(0, spans.length - 1));
     let spot = 0;
     const runs: ChartTimelineSegment[] = [];
     const gaps: ChartTimelineGap[] = [];
     let cursor = 0;
     let previous: (typeof spans)[number] | undefined;
-    for (const span of spans) {
+    for (const [r, span] of spans.entries()) {
       let afterBreak = false;
       if (previous !== undefined) {
         const pause = Math.max(0, span.startMs - previous.endMs);
@@ -221,7 +225,7 @@ export class RecordChartTimeline {
       runs.push(run);
       cursor = run.endX;
       if (afterBreak) breaksBefore[span.first] = 1;
-      spot = placeRun(dated, span.first, span.last, run, afterBreak, spotXs, spot);
+      spot = placeRun(spotXs, span.first + r, span.last - span.first + 1, run, afterBreak, spot);
       previous = span;
     }
 
