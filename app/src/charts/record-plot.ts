@@ -222,14 +222,14 @@ export class RecordPlot {
       const centres = breakMarkerCentres(this.content.timeline, this.content.window, w);
       ctx.strokeStyle = BREAK_COLOR;
       ctx.lineWidth = 1;
+      ctx.setLineDash([3, 4]);
       ctx.beginPath();
       for (const c of centres) {
-        for (let y = 10; y < h - 14; y += 7) {
-          ctx.moveTo(c, y);
-          ctx.lineTo(c, Math.min(y + 3, h - 14));
-        }
+        ctx.moveTo(c, 10);
+        ctx.lineTo(c, h - 14);
       }
       ctx.stroke();
+      ctx.setLineDash([]);
       ctx.lineWidth = 1.5;
       ctx.beginPath();
       for (const c of centres) {
