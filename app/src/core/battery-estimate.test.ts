@@ -4,14 +4,13 @@ import { describe, expect, it } from 'vitest';
 import {
   batteryCapacity,
   batteryOperatingState,
-  bmsReportedCapacity,
-  bmsReportedCellCount,
   cellVoltageMv,
   currentDirectionKnown,
   estimateBatteryTime,
   isLanBaoSample,
   probeTemperatureC,
 } from './battery-estimate';
+import { bmsReportedCapacity, bmsReportedCellCount } from './reported-pack';
 import { asList, field } from './json-read';
 
 const ant = 'ant_7e_experimental';

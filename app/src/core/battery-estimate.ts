@@ -2,7 +2,7 @@
 // Samples come from the service, from the collection service and from on-phone logs; any key
 // may be missing or malformed, so every function takes an arbitrary value and never throws.
 
-import { asBool, asInteger, asList, asNumber, asObject, field, type JsonObject } from './json-read';
+import { asBool, asNumber, asObject, field, type JsonObject } from './json-read';
 
 /** One decoded BMS reading: a JSON object whose keys are checked as they are read. */
 export type BmsSample = JsonObject;
@@ -25,21 +25,20 @@ export interface BatteryTimeEstimate {
 
 const antProtocol = 'ant_7e_experimental';
 const lanBaoProtocol = 'lanbao_fa50_experimental';
-const luxingProtocol = 'luxing_em02_experimental';
 
 /** Below this magnitude a current is treated as standing still (sensor offset, board's own draw). */
 const restingCurrentMa = 500;
 const maxCapacityAh = 1000;
 const maxEstimateMinutes = 7 * 24 * 60;
-const maxCells = 64;
-const maxLuxingCells = 30;
 
-function capacityAh(value: unknown): number | undefined {
+/** A capacity in Ah a battery can have, else undefined. */
+export function capacityAh(value: unknown): number | undefined {
   const ah = asNumber(value);
   return ah !== undefined && ah > 0 && ah <= maxCapacityAh ? ah : undefined;
 }
 
-function frameInvalid(sample: BmsSample): boolean {
+/** The board marked the frame as not valid. */
+export function frameInvalid(sample: BmsSample): boolean {
   return field(sample, 'quality', 'frame_valid') === false;
 }
 
@@ -127,47 +126,6 @@ export function estimateBatteryTime(
 /** Whether the sample comes from a LanBao meter module, which reports summaries instead of cells. */
 export function isLanBaoSample(sample: unknown): boolean {
   return field(sample, 'protocol_id') === lanBaoProtocol;
-}
-
-function luxingCellCount(sample: BmsSample): number | undefined {
-  if (field(sample, 'quality', 'frame_valid') !== true) return undefined;
-  const cells = asList(field(sample, 'cells'));
-  if (cells === undefined || cells.length === 0 || cells.length > maxLuxingCells) return undefined;
-  const ordered = cells.every((cell, i) => asNumber(field(cell, 'index')) === i + 1);
-  return ordered ? cells.length : undefined;
-}
-
-function listedCellCount(sample: BmsSample): number | undefined {
-  const cells = asList(field(sample, 'cells'));
-  if (cells === undefined || cells.length === 0 || cells.length > maxCells) return undefined;
-  if (field(sample, 'quality', 'cells_complete') === false) return undefined;
-  const indexes = new Set<number>();
-  for (const cell of cells) {
-    if (asObject(cell) === undefined || field(cell, 'valid') === false) continue;
-    const index = asNumber(field(cell, 'index'));
-    if (index !== undefined) indexes.add(index);
-  }
-  for (let n = 1; n <= cells.length; n += 1) if (!indexes.has(n)) return undefined;
-  return cells.length;
-}
-
-/** How many cells in series the board itself reports, when the frame shows it beyond doubt. */
-export function bmsReportedCellCount(sample: unknown): number | undefined {
-  const reading = asObject(sample);
-  if (reading === undefined || frameInvalid(reading)) return undefined;
-  if (isLanBaoSample(reading)) {
-    const count = asInteger(field(reading, 'meter', 'cell_count'));
-    return count !== undefined && count >= 1 && count <= maxCells ? count : undefined;
-  }
-  if (field(reading, 'protocol_id') === luxingProtocol) return luxingCellCount(reading);
-  return listedCellCount(reading);
-}
-
-/** The full capacity in Ah that the board reports, when the frame is valid and the value plausible. */
-export function bmsReportedCapacity(sample: unknown): number | undefined {
-  const reading = asObject(sample);
-  if (reading === undefined || frameInvalid(reading)) return undefined;
-  return capacityAh(field(reading, 'total_capacity_ah'));
 }
 
 /** The voltage in mV of a valid cell reading; undefined for an invalid one, never 0 V. */

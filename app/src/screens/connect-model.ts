@@ -4,12 +4,8 @@
 
 import type { Chemistry } from '@zivadar/protocol';
 
-import {
-  bmsReportedCapacity,
-  bmsReportedCellCount,
-  currentDirectionKnown,
-  isLanBaoSample,
-} from '../core/battery-estimate';
+import { currentDirectionKnown, isLanBaoSample } from '../core/battery-estimate';
+import { bmsReportedCapacity, bmsReportedCellCount } from '../core/reported-pack';
 import { type BatteryProfile } from '../core/documents';
 import { FormatException } from '../core/errors';
 import { asNumber, asObject, asText, type JsonObject } from '../core/json-read';

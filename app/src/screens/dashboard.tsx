@@ -20,7 +20,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -245,6 +244,17 @@ function ProgressLine({ recovering }: { recovering: boolean }): ReactNode {
   );
 }
 
+// A divider's line, drawn here rather than with the Divider component, whose code the first
+// screen would otherwise carry for two lines.
+function ReadingsRule(): ReactNode {
+  return (
+    <Box
+      component="hr"
+      sx={{ m: 0, flexShrink: 0, border: 0, borderBottom: 'thin solid', borderColor: 'divider' }}
+    />
+  );
+}
+
 function StalePanel({
   controller,
   chargerOnly,
@@ -431,7 +441,7 @@ function ReadingsPanel({
           {tr('正在识别这块保护板的电流方向，稍后更新读数。')}
         </Typography>
       )}
-      <Divider />
+      <ReadingsRule />
       <ReadingRow
         secondary
         items={[
@@ -442,7 +452,7 @@ function ReadingsPanel({
       />
       {!confirmed && (
         <>
-          <Divider />
+          <ReadingsRule />
           <Button
             startIcon={<TuneRounded />}
             onClick={() => openAlertThresholds(controller)}

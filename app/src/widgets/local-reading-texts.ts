@@ -1,12 +1,8 @@
 // The lines of the compact reading card. Samples here come straight from the collection service
 // or an on-phone log, so every value is checked as it is read and a missing one reads "—".
 
-import {
-  bmsReportedCapacity,
-  bmsReportedCellCount,
-  cellVoltageMv,
-  probeTemperatureC,
-} from '../core/battery-estimate';
+import { cellVoltageMv, probeTemperatureC } from '../core/battery-estimate';
+import { bmsReportedCapacity, bmsReportedCellCount } from '../core/reported-pack';
 import { asNumber, asObjectList, field } from '../core/json-read';
 import { tr } from '../l10n/app-language';
 import { number } from './format';

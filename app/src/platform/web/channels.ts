@@ -15,7 +15,6 @@ import {
   type ChannelPlugin,
   isChannelName,
 } from '../channel-plugin';
-import { collectionWasRunning } from './collection/collection-state';
 import { UnavailableWebPlugin } from './unavailable-plugin';
 
 export type ChannelPlugins = Readonly<Record<ChannelName, ChannelPlugin>>;
@@ -49,8 +48,14 @@ export function channelPlugins(): ChannelPlugins {
   ) as Record<ChannelName, ChannelPlugin>;
   // The collection service runs in the background on a phone; in a browser it comes up with the
   // page when a collection was running as the page went away.
-  if (Capacitor.getPlatform() === 'web' && collectionWasRunning()) {
-    void import('./collection/plugins').then((m) => m.webCollectionPlugins());
+  // Asked after the first screen's code, of which the check is no part.
+  if (Capacitor.getPlatform() === 'web') {
+    void import('./collection/collection-state')
+      .then(async (state) => {
+        if (state.collectionWasRunning())
+          (await import('./collection/plugins')).webCollectionPlugins();
+      })
+      .catch(() => undefined);
   }
   return registered;
 }

@@ -3,6 +3,7 @@
 
 import { type FileEntry, type Files, type FileStat } from '../files';
 import { type JsonWorker } from '../json-worker';
+import { type Share, type ShareOutcome, type ShareRequest } from '../share';
 
 /** `load`, run once on the first call and shared; a failed load is tried again by the next call. */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -69,5 +70,14 @@ export class DeferredJsonWorker implements JsonWorker {
 
   async decode(text: string): Promise<unknown> {
     return (await this.worker()).decode(text);
+  }
+}
+
+/** The share sheet, or a download where the browser has none. */
+export class DeferredWebShare implements Share {
+  private readonly sheet = loadOnce(() => import('./share').then(({ WebShare }) => new WebShare()));
+
+  async share(request: ShareRequest): Promise<ShareOutcome> {
+    return (await this.sheet()).share(request);
   }
 }

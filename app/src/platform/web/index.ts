@@ -1,13 +1,12 @@
 import { type Platform } from '../index';
 import { CapacitorChannelHost } from './channels';
 import { WebClipboard } from './clipboard';
-import { DeferredJsonWorker, DeferredWebFiles } from './deferred-ports';
+import { DeferredJsonWorker, DeferredWebFiles, DeferredWebShare } from './deferred-ports';
 import { WebHttpClient } from './http-client';
 import { WebPhoneLanguages } from './languages';
 import { WebAppLifecycle } from './lifecycle';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure-store';
-import { WebShare } from './share';
 import { WebWebSocketClient } from './web-socket';
 
 /** The ports of a run in the browser (and of the Capacitor shell, whose channels are native). */
@@ -18,7 +17,7 @@ export function createWebPlatform(): Platform {
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
     files: new DeferredWebFiles(),
-    share: new WebShare(),
+    share: new DeferredWebShare(),
     clipboard: new WebClipboard(),
     json: new DeferredJsonWorker(),
     languages: new WebPhoneLanguages(),
