@@ -1,7 +1,7 @@
 // The record chart's figures, measured inside the browser page that record-chart.ts opens: the
-// app's timeline, line and plot against bare uPlot drawing the same points, for the first draw
-// and for a pan step of a zoomed chart. Each draw is timed until uPlot has drawn it (its draw
-// hook), since uPlot draws in a microtask after the call that asks for it.
+// app's timeline, line, time axis and plot against bare uPlot drawing the same points, for the
+// first draw and for a pan step of a zoomed chart. Each draw is timed until uPlot has drawn it
+// (its draw hook), since uPlot draws in a microtask after the call that asks for it.
 /// <reference types="vite/client" />
 import 'uplot/dist/uPlot.min.css';
 
@@ -135,6 +135,8 @@ async function ours(rows: readonly RecordRowView[]): Promise<Timed> {
     window: visibleWindow(IDENTITY, plotWidth, range),
     width: WIDTH,
   };
+  // The labels under the plot come with its first draw.
+  timeAxis(timeline, base.window, plotWidth, measure);
   const plot = new RecordPlot(element, base);
   const draws = plot.chart.hooks.draw ?? [];
   await nextDraw(draws);

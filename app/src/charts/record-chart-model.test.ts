@@ -95,6 +95,28 @@ describe('buildSeriesLine', () => {
     expect(line.valueCount).toBe(4);
   });
 
+  it('lays every metric on the timeline spots, a break marker there before its row', () => {
+    const rows = [
+      row(0),
+      row(10_000, { metrics: {}, payload: { pack_voltage_mv: 52_000 } }),
+      // 10 min later (compressed to 10 s), after a row without the delta: the line stops there
+      // all the same.
+      row(20_000 + 10 * MIN, { payload: { pack_voltage_mv: 52_100 } }),
+    ];
+    const timeline = new RecordChartTimeline(10, true, rows, []);
+    const delta = buildSeriesLine(timeline, 'delta');
+    const voltage = buildSeriesLine(timeline, 'voltage');
+    expect([...timeline.spotXs]).toEqual([0, 1 / 6, 1 / 3, 1 / 3]);
+    expect(delta.xs).toBe(timeline.spotXs);
+    expect(voltage.xs).toBe(timeline.spotXs);
+    expect(delta.ys).toEqual([12, null, null, 12]);
+    expect(voltage.ys).toEqual([null, 52, null, 52.1]);
+    expect([delta.isolated, voltage.isolated]).toEqual([
+      [0, 3],
+      [1, 3],
+    ]);
+  });
+
   it('widens the x range of a single row and pads the y range', () => {
     const timeline = new RecordChartTimeline(10, true, [row(0)], []);
     const line = buildSeriesLine(timeline, 'delta');

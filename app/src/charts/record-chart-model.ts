@@ -71,8 +71,8 @@ export function metricValue(metric: RecordMetric, row: RecordRowView): number | 
 }
 
 /**
- * The line of one metric, as the chart component takes it: x values in point order and the
- * value at each, null for a break marker (which interrupts the line).
+ * The line of one metric, as the chart component takes it: the timeline's spots and the value at
+ * each, null at a break marker (which interrupts the line) and where a row lacks the metric.
  */
 export interface RecordSeriesLine {
   readonly xs: Float64Array;
@@ -91,41 +91,48 @@ export function buildSeriesLine(
   timeline: RecordChartTimeline,
   metric: RecordMetric,
 ): RecordSeriesLine {
-  const { rows, xs: pointXs, breaksBefore } = timeline;
+  const { rows, spotXs, breaksBefore } = timeline;
   const read = metricReaders[metric];
-  // One more spot per break at most: one per run.
-  const xs = new Float64Array(rows.length + timeline.segments.length);
-  const ys: (number | null)[] = [];
+  // Made at its full length at once: growing a list of many thousands spot by spot costs more
+  // than the rest of the line. A null stored first lets the values go in as they come without
+  // the array changing its kind.
+  const ys = new Array<number | null>(spotXs.length);
+  if (ys.length > 0) ys[0] = null;
+  const isolated: number[] = [];
+  let spot = 0;
   let lowest = Infinity;
   let highest = -Infinity;
   let valueCount = 0;
+  // Whether the last spot has a value, and whether that value came after a null or none.
+  let lastHasValue = false;
+  let lastAlone = false;
   for (let i = 0; i < rows.length; i += 1) {
-    const x = pointXs[i] as number;
-    if (breaksBefore[i] === 1 && ys.length > 0 && ys[ys.length - 1] !== null) {
-      // The marker stands where the next point does: x must not go back.
-      xs[ys.length] = x;
-      ys.push(null);
+    if (breaksBefore[i] === 1) {
+      if (lastAlone) isolated.push(spot - 1);
+      ys[spot] = null;
+      spot += 1;
+      lastHasValue = false;
+      lastAlone = false;
     }
     const value = read(rows[i] as RecordRowView);
-    xs[ys.length] = x;
     if (value === undefined) {
-      ys.push(null);
+      if (lastAlone) isolated.push(spot - 1);
+      ys[spot] = null;
+      lastHasValue = false;
+      lastAlone = false;
     } else {
-      ys.push(value);
+      ys[spot] = value;
+      lastAlone = !lastHasValue;
+      lastHasValue = true;
       valueCount += 1;
       if (value < lowest) lowest = value;
       if (value > highest) highest = value;
     }
+    spot += 1;
   }
-  const isolated: number[] = [];
-  for (let i = 0; i < ys.length; i += 1) {
-    if (ys[i] === null) continue;
-    const before = i === 0 ? null : ys[i - 1];
-    const after = i === ys.length - 1 ? null : ys[i + 1];
-    if (before === null && after === null) isolated.push(i);
-  }
+  if (lastAlone) isolated.push(spot - 1);
   return {
-    xs: xs.subarray(0, ys.length),
+    xs: spotXs,
     ys,
     valueCount,
     isolated,

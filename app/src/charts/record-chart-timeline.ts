@@ -68,12 +68,72 @@ function firstEndingAtOrAfter(list: readonly { readonly endX: number }[], x: num
   return lo;
 }
 
+/**
+ * The index of each run's first row, or undefined when a row has no time or comes before the
+ * one ahead of it. Writes each row's time into `times`, one place further on for each run begun
+ * before it: the room before every run but the first is there for a break marker.
+ */
+function findRuns(
+  rows: readonly RecordRowView[],
+  stepMs: number,
+  times: Float64Array,
+): number[] | undefined {
+  const runStarts: number[] = [];
+  let before: RecordRowView | undefined;
+  let beforeAt = -Infinity;
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i] as RecordRowView;
+    const at = row.sampled_ms;
+    if (at === undefined || at < beforeAt) return undefined;
+    if (before === undefined) {
+      runStarts.push(i);
+    } else if (row.segment_id !== undefined && before.segment_id !== undefined) {
+      if (row.segment_id !== before.segment_id) runStarts.push(i);
+    } else if (row.has_gap === true || row.break_before === true || at - beforeAt > stepMs) {
+      runStarts.push(i);
+    }
+    times[i + runStarts.length - 1] = at;
+    before = row;
+    beforeAt = at;
+  }
+  return runStarts;
+}
+
+/**
+ * Turns the times of a run's `count` rows, from `from` on in `spotXs`, into their spots, from
+ * `spot` on (never further on than `from`), and gives the spot after them. A function of its
+ * own: the engine then keeps this loop fast even when it has to give up the code it made of the
+ * constructor around it.
+ */
+function placeRun(
+  spotXs: Float64Array,
+  from: number,
+  count: number,
+  run: ChartTimelineSegment,
+  afterBreak: boolean,
+  spot: number,
+): number {
+  const { startX, startMs } = run;
+  // After a break, a marker at the first row's x comes before the rows.
+  let next = afterBreak ? spot + 1 : spot;
+  for (let i = from; i < from + count; i += 1) {
+    spotXs[next] = startX + ((spotXs[i] as number) - startMs) / MINUTE_MS;
+    next += 1;
+  }
+  if (afterBreak) spotXs[spot] = spotXs[spot + 1] as number;
+  return next;
+}
+
 /** Lays out the rows of a record series on the chart's x axis. */
 export class RecordChartTimeline {
   /** The rows with a time, in time order. */
   readonly rows: readonly RecordRowView[];
-  /** The x of each of `rows`. */
-  readonly xs: Float64Array;
+  /**
+   * The x of each spot of a line along this axis: the rows in order, and before each row that
+   * follows a break one more spot at that row's x, where the line stops. Every line of the
+   * chart's metrics has these spots, so that they all share this array.
+   */
+  readonly spotXs: Float64Array;
   /** 1 where the line must not be drawn from the row before. */
   readonly breaksBefore: Uint8Array;
   /** The runs in order. */
@@ -91,28 +151,19 @@ export class RecordChartTimeline {
     rows: readonly RecordRowView[],
     segments: readonly RecordSegmentView[],
   ) {
+    const stepMs = Math.max(bucketSeconds, 1) * 1500;
+    // The rows' times, then (in place) their spots: room for a marker before every row, the most
+    // there can be, of which the part a series does not need is never touched.
+    const spotXs = new Float64Array(2 * rows.length);
     // The usual answer comes sorted with every row dated: then its own list serves.
-    let times = new Float64Array(rows.length);
-    let count = 0;
-    let sorted = true;
-    for (const row of rows) {
-      const at = row.sampled_ms;
-      if (at === undefined) continue;
-      if (count > 0 && at < (times[count - 1] as number)) sorted = false;
-      times[count] = at;
-      count += 1;
-    }
-    let dated: readonly RecordRowView[] =
-      count === rows.length ? rows : rows.filter((row) => row.sampled_ms !== undefined);
-    times = times.subarray(0, count);
-    if (!sorted) {
+    let dated = rows;
+    let runStarts = findRuns(dated, stepMs, spotXs);
+    if (runStarts === undefined) {
       // Sorted by time; rows of one time keep the order they came in.
-      const order = Array.from(dated, (_, index) => index).sort(
-        (a, b) => (times[a] as number) - (times[b] as number),
-      );
-      const unsorted = { rows: dated, times };
-      dated = order.map((index) => unsorted.rows[index] as RecordRowView);
-      times = Float64Array.from(order, (index) => unsorted.times[index] as number);
+      dated = rows
+        .filter((row) => row.sampled_ms !== undefined)
+        .sort((a, b) => (a.sampled_ms as number) - (b.sampled_ms as number));
+      runStarts = findRuns(dated, stepMs, spotXs) ?? [];
     }
 
     const segmentSpans = new Map<string, RecordSegmentView>();
@@ -120,31 +171,13 @@ export class RecordChartTimeline {
       if (segment.id !== undefined) segmentSpans.set(segment.id, segment);
     }
 
-    // Runs as index ranges of the sorted rows.
-    const runStarts: number[] = dated.length > 0 ? [0] : [];
-    const stepMs = Math.max(bucketSeconds, 1) * 1500;
-    for (let i = 1; i < dated.length; i += 1) {
-      const row = dated[i] as RecordRowView;
-      const before = dated[i - 1] as RecordRowView;
-      let opens: boolean;
-      if (row.segment_id !== undefined && before.segment_id !== undefined) {
-        opens = row.segment_id !== before.segment_id;
-      } else {
-        opens =
-          row.has_gap === true ||
-          row.break_before === true ||
-          (times[i] as number) - (times[i - 1] as number) > stepMs;
-      }
-      if (opens) runStarts.push(i);
-    }
-
     const spans = runStarts.map((first, r) => {
       const last = (runStarts[r + 1] ?? dated.length) - 1;
       const firstRow = dated[first] as RecordRowView;
       const segment =
         firstRow.segment_id === undefined ? undefined : segmentSpans.get(firstRow.segment_id);
-      const firstAt = times[first] as number;
-      const lastAt = times[last] as number;
+      const firstAt = spotXs[first + r] as number;
+      const lastAt = spotXs[last + r] as number;
       const segmentStart = instantMs(segment?.started_at);
       const segmentEnd = instantMs(segment?.ended_at);
       return {
@@ -160,13 +193,13 @@ export class RecordChartTimeline {
     const totalMs = spans.reduce((sum, span) => sum + (span.endMs - span.startMs), 0);
     const gapCapMs = Math.min(GAP_CAP_MAX_MS, Math.max(GAP_CAP_MIN_MS, totalMs * 0.03));
 
-    const xs = new Float64Array(dated.length);
     const breaksBefore = new Uint8Array(dated.length);
+    let spot = 0;
     const runs: ChartTimelineSegment[] = [];
     const gaps: ChartTimelineGap[] = [];
     let cursor = 0;
     let previous: (typeof spans)[number] | undefined;
-    for (const span of spans) {
+    for (const [r, span] of spans.entries()) {
       let afterBreak = false;
       if (previous !== undefined) {
         const pause = Math.max(0, span.startMs - previous.endMs);
@@ -191,15 +224,13 @@ export class RecordChartTimeline {
       };
       runs.push(run);
       cursor = run.endX;
-      for (let i = span.first; i <= span.last; i += 1) {
-        xs[i] = run.startX + ((times[i] as number) - run.startMs) / MINUTE_MS;
-      }
       if (afterBreak) breaksBefore[span.first] = 1;
+      spot = placeRun(spotXs, span.first + r, span.last - span.first + 1, run, afterBreak, spot);
       previous = span;
     }
 
     this.rows = dated;
-    this.xs = xs;
+    this.spotXs = spotXs.subarray(0, spot);
     this.breaksBefore = breaksBefore;
     this.segments = runs;
     this.gaps = gaps;
@@ -209,11 +240,17 @@ export class RecordChartTimeline {
 
   /** The rows as points, in time order (made on first use: the chart reads the arrays). */
   get points(): readonly ChartTimelinePoint[] {
-    this.madePoints ??= this.rows.map((row, i) => ({
-      row,
-      x: this.xs[i] as number,
-      breakBefore: this.breaksBefore[i] === 1,
-    }));
+    if (this.madePoints === undefined) {
+      const points: ChartTimelinePoint[] = [];
+      let spot = 0;
+      for (const [i, row] of this.rows.entries()) {
+        const breakBefore = this.breaksBefore[i] === 1;
+        if (breakBefore) spot += 1;
+        points.push({ row, x: this.spotXs[spot] as number, breakBefore });
+        spot += 1;
+      }
+      this.madePoints = points;
+    }
     return this.madePoints;
   }
 

@@ -65,9 +65,10 @@ export class RecordPlot {
         select: { show: false, left: 0, top: 0, width: 0, height: 0 },
         padding: [8, 0, 0, 0],
         scales: {
-          // Both scales follow the content, whatever uPlot would make of the data.
+          // Both scales follow the content, whatever uPlot would make of the data; the y scale
+          // is set by `update` only, so that no draw scans the values for their extremes.
           x: { time: false, range: () => [...this.content.window] },
-          y: { range: () => [...this.content.yRange] },
+          y: { auto: false, range: () => [...this.content.yRange] },
         },
         axes: [
           {
@@ -114,6 +115,9 @@ export class RecordPlot {
       if (next.width !== last.width) chart.setSize({ width: next.width, height: PLOT_HEIGHT });
       if (next.line !== last.line || next.color !== last.color || next.yRange !== last.yRange) {
         chart.setData([next.line.xs, next.line.ys], true);
+        if (next.yRange !== last.yRange) {
+          chart.setScale('y', { min: next.yRange[0], max: next.yRange[1] });
+        }
       } else if (next.window[0] !== last.window[0] || next.window[1] !== last.window[1]) {
         this.setWindow(next.window);
       } else if (
@@ -213,23 +217,28 @@ export class RecordPlot {
         }
         ctx.stroke();
       }
+      // Markers stand at least 12 px apart, so that all of them go in two strokes: the dashed
+      // lines, then the "//" signs.
+      const centres = breakMarkerCentres(this.content.timeline, this.content.window, w);
       ctx.strokeStyle = BREAK_COLOR;
-      for (const c of breakMarkerCentres(this.content.timeline, this.content.window, w)) {
-        ctx.lineWidth = 1;
-        ctx.beginPath();
-        for (let y = 10; y < h - 14; y += 7) {
-          ctx.moveTo(c, y);
-          ctx.lineTo(c, Math.min(y + 3, h - 14));
-        }
-        ctx.stroke();
-        ctx.lineWidth = 1.5;
-        ctx.beginPath();
+      ctx.lineWidth = 1;
+      ctx.setLineDash([3, 4]);
+      ctx.beginPath();
+      for (const c of centres) {
+        ctx.moveTo(c, 10);
+        ctx.lineTo(c, h - 14);
+      }
+      ctx.stroke();
+      ctx.setLineDash([]);
+      ctx.lineWidth = 1.5;
+      ctx.beginPath();
+      for (const c of centres) {
         ctx.moveTo(c - 5, h - 2);
         ctx.lineTo(c - 1, h - 10);
         ctx.moveTo(c + 1, h - 2);
         ctx.lineTo(c + 5, h - 10);
-        ctx.stroke();
       }
+      ctx.stroke();
     });
   }
 }

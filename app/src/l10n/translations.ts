@@ -617,6 +617,8 @@ export const translations: ReadonlyMap<string, string> = new Map<string, string>
   ['等待读数 · 当前状态未知', 'Waiting for a reading · Current state unknown'],
   ['清理本机记录？', 'Clear local history?'],
   ['将删除 {p0} 条已结束的记录（{p1}）。正在采集的记录会保留。', 'Delete {p0} completed sessions ({p1})? The current session will be kept.'],
+  ['采集服务没有提供本机记录的位置。', 'The collection service did not report where local records are kept.'],
+  ['这条记录已被删除。', 'This session has been deleted.'],
   // Collection diagnostics and advanced settings
   ['这块保护板没有提供独立的充电状态，暂时无法自动记录充电过程。电流和电芯电压仍可正常查看。', 'This BMS does not report a separate charging status, so charging cannot be recorded automatically. Current and cell voltages are still available.'],
   ['电流方向校正', 'Current direction'],

@@ -61,6 +61,7 @@ import {
 } from './dashboard-model';
 import { alertTitle } from './alerts-model';
 import { useCreateBattery } from './devices-add';
+import { LocalMonitor } from './local-monitor';
 import {
   openAlertDetail,
   openAlertThresholds,
@@ -776,13 +777,13 @@ export interface DashboardScreenProps extends CloudDashboardProps {
 
 /**
  * The monitoring tab. Without remote activity it is this phone's own collection monitor, which
- * shows the cloud dashboard while the phone collects nothing itself; this phone has no local
- * collection yet, so the cloud dashboard is what both show.
+ * shows the cloud dashboard while the phone collects nothing to its own storage.
  */
 export function DashboardScreen({
   controller,
   active = true,
-  showRemoteActivity: _showRemoteActivity = false,
+  showRemoteActivity = false,
 }: DashboardScreenProps): ReactNode {
-  return <CloudDashboard controller={controller} active={active} />;
+  const cloud = <CloudDashboard controller={controller} active={active} />;
+  return showRemoteActivity ? cloud : <LocalMonitor controller={controller} fallback={cloud} />;
 }

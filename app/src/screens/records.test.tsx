@@ -19,6 +19,7 @@ import { ApiException } from '../core/errors';
 import { PushBridge } from '../core/push';
 import { recordKindKey } from '../core/stored-keys';
 import { localizedError } from '../l10n/app-language';
+import { GATEWAY_CHANNEL } from '../platform/channels/gateway';
 import { type TestingPlatform } from '../platform/testing';
 import { HomeScreen } from './home';
 
@@ -297,12 +298,14 @@ describe('RecordsScreen', () => {
 
   it('shows the on-phone side empty', async () => {
     await showTab();
+    platform.channels.handle(GATEWAY_CHANNEL, 'status', () => ({ records_dir: 'records' }));
     await userEvent.click(page.getByTestId('records-local'));
     await expect
       .element(
         page.getByText('还没有本机记录。连接保护板并开始采集后，第一条有效读数会出现在这里。'),
       )
       .toBeVisible();
+    await shots('records-local-empty');
     await userEvent.click(page.getByTestId('records-cloud'));
     await expect.element(results()).toBeVisible();
   });

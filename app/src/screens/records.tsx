@@ -9,7 +9,6 @@ import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import BatteryUnknownRounded from '@mui/icons-material/BatteryUnknownRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import PhoneAndroidRounded from '@mui/icons-material/PhoneAndroidRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -55,6 +54,7 @@ import { date, number } from '../widgets/format';
 import { PageScaffold } from '../widgets/page-scaffold';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { appColors } from '../widgets/theme';
+import { LocalRecordsView } from './local-records';
 import { openSessionReport } from './open';
 import {
   CHARGE_COLOR,
@@ -588,23 +588,6 @@ const CloudRecords = memo(function CloudRecords({
 // ---------------------------------------------------------------------------------------------
 // The two sides
 
-/** The on-phone side until this phone keeps records of its own. */
-function LocalRecordsPlaceholder(): ReactNode {
-  useAppLanguage();
-  return (
-    <Box sx={{ px: '16px' }}>
-      <Typography sx={{ color: appColors.muted, mt: '16px' }}>
-        {tr('本机记录不依赖网络，仅在这部手机上保存和回看。')}
-      </Typography>
-      <EmptyState
-        icon={<PhoneAndroidRounded />}
-        title={() => tr('本机记录')}
-        message={() => tr('还没有本机记录。连接保护板并开始采集后，第一条有效读数会出现在这里。')}
-      />
-    </Box>
-  );
-}
-
 /** The records: the cloud's or this phone's, chosen at the top. */
 export function RecordsScreen({ controller }: { controller: AppController }): ReactNode {
   useAppLanguage();
@@ -629,7 +612,7 @@ export function RecordsScreen({ controller }: { controller: AppController }): Re
           </ToggleButton>
         </ToggleButtonGroup>
       </Box>
-      {local ? <LocalRecordsPlaceholder /> : <CloudRecords controller={controller} />}
+      {local ? <LocalRecordsView /> : <CloudRecords controller={controller} />}
     </Box>
   );
 }
