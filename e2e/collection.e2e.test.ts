@@ -1,7 +1,9 @@
 // Collection on this phone from end to end: a signed-in browser becomes the collection phone
 // through the connect wizard's simulated data, its readings reach the service and a second
 // browser of the account live, and none is lost or stored twice across a reload of the page and
-// an outage of the service; hidden, the page pauses.
+// an outage of the service; hidden, the page pauses. Without an account the browser records to
+// its own storage: the log, its page with the chart, clearing the finished logs, and the
+// on-phone monitor once the user signs in.
 import {
   type GatewayAuthorization,
   type LatestReading,
@@ -14,6 +16,7 @@ import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
 import {
   callApi,
   type Locale,
+  openBrowser,
   PHONE,
   registerAccount,
   screenshot,
@@ -28,6 +31,7 @@ import {
   LATEST_ROUTE,
   openSignedIn,
   setPageVisibility,
+  signInThroughTheScreen,
   type SignedInBrowser,
   unexpectedErrors,
 } from './signed-in';
@@ -49,6 +53,17 @@ const texts = {
     viewCollection: '查看本机采集状态',
     noUpdates: '数据未更新',
     checkAgain: '重新检查设置',
+    offline: '离线使用本机监控',
+    startLocal: '开始本机记录',
+    recording: '正在记录到本机',
+    stop: '停止本机采集',
+    confirm: '确认',
+    history: '本机记录',
+    collectingLog: '采集中',
+    clear: '清理记录',
+    back: '返回',
+    batteryName: '电摩主电池',
+    readings: (count: number) => `${count} 条读数`,
   },
   'en-US': {
     setUp: 'Set up collection phone',
@@ -66,6 +81,17 @@ const texts = {
     viewCollection: 'View local collection',
     noUpdates: 'No recent updates',
     checkAgain: 'Check settings again',
+    offline: 'Monitor locally without an account',
+    startLocal: 'Start local recording',
+    recording: 'Recording on this phone',
+    stop: 'Stop local collection',
+    confirm: 'Confirm',
+    history: 'Local history',
+    collectingLog: 'Collecting',
+    clear: 'Clear history',
+    back: 'Back',
+    batteryName: 'Main battery',
+    readings: (count: number) => `${count} readings`,
   },
 } as const;
 
@@ -95,25 +121,72 @@ async function screenshotBothSizes(page: Page, name: string, top?: Locator): Pro
 }
 
 /**
- * From the first-run dashboard through the connect wizard's simulated data to the collection
- * screen, ready to start; screenshots of each step of the wizard.
+ * From the collection screen through the connect wizard's simulated data back to it, ready to
+ * start with `start`; with `screenshots`, of each step of the wizard.
  */
-async function setUpWithSimulatedData(page: Page, t: Texts): Promise<Locator> {
-  await page.getByRole('button', { name: t.setUp, exact: true }).click();
+async function setUpWithSimulatedData(
+  page: Page,
+  t: Texts,
+  start: string,
+  screenshots: boolean,
+): Promise<Locator> {
   const gateway = page.getByTestId('gateway-page');
   await gateway.getByRole('button', { name: t.connect, exact: true }).click();
   const wizard = page.getByTestId('connect-page');
   await wizard.waitFor({ timeout: 20_000 });
-  await screenshotBothSizes(page, 'connect-choose');
+  if (screenshots) await screenshotBothSizes(page, 'connect-choose');
   await wizard.getByRole('button', { name: t.simulate, exact: true }).click();
   await wizard.getByLabel(t.understood).check();
-  await screenshotBothSizes(page, 'connect-verify');
+  if (screenshots) await screenshotBothSizes(page, 'connect-verify');
   await wizard.getByRole('button', { name: t.continue, exact: true }).click();
-  await screenshotBothSizes(page, 'connect-profile');
+  if (screenshots) await screenshotBothSizes(page, 'connect-profile');
   await wizard.getByRole('button', { name: t.save, exact: true }).click();
   await wizard.waitFor({ state: 'detached', timeout: 20_000 });
-  await gateway.getByRole('button', { name: t.authorize, exact: true }).waitFor();
+  await gateway.getByRole('button', { name: start, exact: true }).waitFor();
   return gateway;
+}
+
+/** Taps `start` on the collection screen and goes on past the check of the background setup. */
+async function startCollection(page: Page, gateway: Locator, t: Texts, start: string) {
+  await gateway.getByRole('button', { name: start, exact: true }).click();
+  // A page cannot keep collecting behind a locked screen: the check says so, and goes on.
+  await page.getByRole('dialog').getByRole('button', { name: t.startAnyway, exact: true }).click();
+}
+
+/** Opens the collection screen from the first-run dashboard and starts collecting to the cloud. */
+async function startInTheCloud(
+  expect: ExpectStatic,
+  opened: SignedInBrowser,
+  t: Texts,
+): Promise<{ gateway: Locator; authorization: GatewayAuthorization; tappedAt: number }> {
+  const { page } = opened;
+  await page.getByRole('button', { name: t.setUp, exact: true }).click();
+  const gateway = await setUpWithSimulatedData(page, t, t.authorize, true);
+  const tappedAt = Date.now();
+  await startCollection(page, gateway, t, t.authorize);
+  return { gateway, authorization: await authorizationOf(expect, opened), tappedAt };
+}
+
+/**
+ * Hides the page and shows that sampling has paused, as the status read then says; `whileHidden`
+ * runs before that read. The page is shown again and collects on.
+ */
+async function pauseWhileHidden(
+  page: Page,
+  gateway: Locator,
+  t: Texts,
+  collecting: string,
+  whileHidden: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  await setPageVisibility(page, 'hidden');
+  await whileHidden();
+  // The screen reads the status in the foreground only; the check reads it at once.
+  await gateway.getByRole('button', { name: t.checkAgain, exact: true }).click();
+  const title = gateway.locator('[data-part="title"]');
+  await gateway.getByText(t.paused, { exact: true }).waitFor({ timeout: 20_000 });
+  await screenshotBothSizes(page, 'collection-paused', title);
+  await setPageVisibility(page, 'visible');
+  await gateway.getByText(collecting, { exact: true }).waitFor({ timeout: 20_000 });
 }
 
 /** The service's answer to the page's authorisation as a collection phone. */
@@ -132,14 +205,51 @@ async function authorizationOf(
 /** Sampling runs at 1 Hz: a step between two samples longer than this means one is missing. */
 const LONGEST_STEP_MS = 1500;
 
-/** Where consecutive stored samples are further apart than one sampling step. */
-function breaks(samples: readonly StoredSample[]): { after: number; before: number }[] {
-  return samples.flatMap((sample, i) => {
-    const previous = samples[i - 1];
-    return previous !== undefined && sample.sampledMs - previous.sampledMs > LONGEST_STEP_MS
-      ? [{ after: previous.sampledMs, before: sample.sampledMs }]
+/** Where consecutive sampling times are further apart than one sampling step. */
+function breaksIn(times: readonly number[]): { after: number; before: number }[] {
+  return times.flatMap((at, i) => {
+    const previous = times[i - 1];
+    return previous !== undefined && at - previous > LONGEST_STEP_MS
+      ? [{ after: previous, before: at }]
       : [];
   });
+}
+
+function breaks(samples: readonly StoredSample[]): { after: number; before: number }[] {
+  return breaksIn(samples.map((sample) => sample.sampledMs));
+}
+
+/** The folder of the on-phone logs in the page's private file system. */
+const LOGS_FOLDER = 'collection-logs';
+
+/** One on-phone log: its file name and its readings, one a line. */
+interface PhoneLog {
+  readonly name: string;
+  readonly readings: Record<string, unknown>[];
+}
+
+/** The on-phone logs as the page's private file system holds them, by name. */
+function phoneLogs(page: Page): Promise<PhoneLog[]> {
+  return page.evaluate(async (folderName) => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle(folderName);
+    } catch {
+      return [];
+    }
+    const logs: { name: string; readings: Record<string, unknown>[] }[] = [];
+    for await (const handle of folder.values()) {
+      if (handle.kind !== 'file') continue;
+      const text = await (await handle.getFile()).text();
+      const lines = text.split('\n').filter((line) => line.trim() !== '');
+      logs.push({
+        name: handle.name,
+        readings: lines.map((line) => JSON.parse(line) as Record<string, unknown>),
+      });
+    }
+    return logs.sort((a, b) => a.name.localeCompare(b.name));
+  }, LOGS_FOLDER);
 }
 
 /** The sampling times of the samples a page sends to the upload path, as it sends them. */
@@ -162,136 +272,252 @@ async function queued(gateway: Locator, t: Texts): Promise<number> {
 }
 
 describe('collection on this phone', () => {
-  it('reaches the service and another browser, through a reload and an outage, and pauses while hidden', async ({
-    expect,
-  }) => {
-    const locale: Locale = 'zh-CN';
-    const t = texts[locale];
-    const account = await registerAccount(system);
-    const phone = await openSignedIn(system.origin, account, { locale, viewport: PHONE });
-    let watcher: SignedInBrowser | undefined;
-    try {
-      const { page } = phone;
-      const uploads = watchUploads(page);
-      const gateway = await setUpWithSimulatedData(page, t);
+  it.concurrent(
+    'reaches the service and another browser, through a reload and an outage, and pauses while hidden',
+    async ({ expect }) => {
+      const locale: Locale = 'zh-CN';
+      const t = texts[locale];
+      // A service of its own: the outage would interrupt the scenarios running beside it.
+      const outage = await startSystem();
+      const account = await registerAccount(outage);
+      const phone = await openSignedIn(outage.origin, account, { locale, viewport: PHONE });
+      let watcher: SignedInBrowser | undefined;
+      try {
+        const { page } = phone;
+        const uploads = watchUploads(page);
 
-      // Within 10 s of the tap the service's latest reading is this browser's.
-      const tappedAt = Date.now();
-      await gateway.getByRole('button', { name: t.authorize, exact: true }).click();
-      // A page cannot keep collecting behind a locked screen: the check says so, and goes on.
-      await page
-        .getByRole('dialog')
-        .getByRole('button', { name: t.startAnyway, exact: true })
-        .click();
-      const authorization = await authorizationOf(expect, phone);
-      const { gateway_id: gatewayId, battery_id: batteryId } = authorization;
-      const latestOf = async (token = account.accessToken) => {
-        const answer = await callApi(system, 'GET', `/v1/batteries/${batteryId}/latest`, { token });
-        expect(answer.status).toBe(200);
-        return answer.body as LatestReading;
-      };
-      await expect
-        .poll(async () => (await latestOf()).sample !== undefined, {
-          timeout: FIRST_READING_WITHIN_MS,
-          interval: 100,
-        })
-        .toBe(true);
-      expect(Date.now() - tappedAt).toBeLessThanOrEqual(FIRST_READING_WITHIN_MS);
-      const first = await latestOf();
-      expect(first.gateway?.id).toBe(gatewayId);
-      expect(Date.parse(first.sampled_at ?? '')).toBeGreaterThanOrEqual(tappedAt);
-      await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
-      await screenshotBothSizes(page, 'collection-running');
+        // Within 10 s of the tap the service's latest reading is this browser's.
+        const { gateway, authorization, tappedAt } = await startInTheCloud(expect, phone, t);
+        const { gateway_id: gatewayId, battery_id: batteryId } = authorization;
+        const latestOf = async (token = account.accessToken) => {
+          const answer = await callApi(outage, 'GET', `/v1/batteries/${batteryId}/latest`, {
+            token,
+          });
+          expect(answer.status).toBe(200);
+          return answer.body as LatestReading;
+        };
+        await expect
+          .poll(async () => (await latestOf()).sample !== undefined, {
+            timeout: FIRST_READING_WITHIN_MS,
+            interval: 100,
+          })
+          .toBe(true);
+        expect(Date.now() - tappedAt).toBeLessThanOrEqual(FIRST_READING_WITHIN_MS);
+        const first = await latestOf();
+        expect(first.gateway?.id).toBe(gatewayId);
+        expect(Date.parse(first.sampled_at ?? '')).toBeGreaterThanOrEqual(tappedAt);
+        await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
+        await screenshotBothSizes(page, 'collection-cloud');
 
-      // Another browser of the account follows the readings live on its dashboard.
-      watcher = await openSignedIn(system.origin, account, { locale, viewport: TABLET });
-      const watchedFrom = Date.now();
-      const liveRead = () =>
-        watcher?.traffic.callsTo('GET', LATEST_ROUTE).some((call) => {
-          const body = call.body as LatestReading | undefined;
-          return (
-            call.at > watchedFrom &&
-            body?.gateway?.id === gatewayId &&
-            Date.parse(body.sampled_at ?? '') > watchedFrom
-          );
+        // Another browser of the account follows the readings live on its dashboard.
+        watcher = await openSignedIn(outage.origin, account, { locale, viewport: TABLET });
+        const watchedFrom = Date.now();
+        // A sample announced on the realtime channel, and the read of the latest reading it led to.
+        const liveRead = () => {
+          const { traffic } = watcher ?? phone;
+          const announced = traffic.sockets
+            .flatMap((socket) => socket.messages)
+            .find((message) => message.type === 'sample' && message.at > watchedFrom);
+          return traffic.callsTo('GET', LATEST_ROUTE).some((call) => {
+            const body = call.body as LatestReading | undefined;
+            return (
+              announced !== undefined &&
+              call.at >= announced.at &&
+              body?.gateway?.id === gatewayId &&
+              Date.parse(body.sampled_at ?? '') > watchedFrom
+            );
+          });
+        };
+        await expect.poll(liveRead, { timeout: 20_000 }).toBe(true);
+        const status = watcher.page.locator('[data-part="status-column"]');
+        await status.waitFor({ timeout: 20_000 });
+        expect(await status.innerText()).not.toContain(t.noUpdates);
+        await screenshot(watcher.page, 'collection-watched');
+        expect(watcher.errors).toEqual([]);
+        await watcher.close();
+        watcher = undefined;
+
+        // A reload: the collection runs on, and every sample it took is stored once.
+        await expect
+          .poll(async () => (await storedSamples(outage, batteryId)).length)
+          .toBeGreaterThan(3);
+        const reloadedAt = Date.now();
+        await page.reload();
+        await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+        await page.getByRole('button', { name: t.viewCollection, exact: true }).click();
+        await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
+        const resumedAt = Date.now();
+        await gateway.getByText(t.diagnostics, { exact: true }).click();
+        await expect
+          .poll(async () => (await storedSamples(outage, batteryId)).at(-1)?.sampledMs ?? 0, {
+            timeout: 20_000,
+          })
+          .toBeGreaterThan(resumedAt + 2000);
+        await expect.poll(() => queued(gateway, t), { timeout: 20_000 }).toBe(0);
+        let stored = await storedSamples(outage, batteryId);
+        expect(new Set(stored.map((s) => s.gatewayId))).toEqual(new Set([gatewayId]));
+        expect(new Set(stored.map((s) => s.sampledMs)).size).toBe(stored.length);
+        // Sampling pauses only while the page reloads, if at all.
+        const reload = breaks(stored);
+        expect(reload.length).toBeLessThanOrEqual(1);
+        for (const { after, before } of reload) {
+          expect(after).toBeGreaterThanOrEqual(reloadedAt - LONGEST_STEP_MS);
+          expect(before).toBeLessThanOrEqual(resumedAt);
+        }
+        const newest = stored.at(-1)?.sampledMs ?? 0;
+        const storedTimes = new Set(stored.map((s) => s.sampledMs));
+        expect([...uploads.sampled()].filter((at) => at <= newest && !storedTimes.has(at))).toEqual(
+          [],
+        );
+
+        // The service stops for 30 s: the samples wait on the phone and then all arrive, in order.
+        const stoppedAt = Date.now();
+        await outage.stopService();
+        await expect.poll(() => queued(gateway, t), { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
+        const restartedAt = Date.now();
+        await outage.restartService();
+        await expect.poll(() => queued(gateway, t), { timeout: 90_000 }).toBe(0);
+        stored = await storedSamples(outage, batteryId);
+        expect(new Set(stored.map((s) => s.sampledMs)).size).toBe(stored.length);
+        const times = stored.map((s) => s.sampledMs);
+        expect(times).toEqual([...times].sort((a, b) => a - b));
+        expect(breaks(stored)).toEqual(reload);
+        expect(
+          times.filter((at) => at > stoppedAt && at < restartedAt).length,
+        ).toBeGreaterThanOrEqual(29);
+
+        // Hidden, the page stops sampling and says so, to the service with a last heartbeat.
+        await pauseWhileHidden(page, gateway, t, t.collecting, async () => {
+          await expect
+            .poll(async () => (await latestOf()).gateway?.health.ble_state, { timeout: 20_000 })
+            .toBe('demo_paused');
         });
-      await expect.poll(liveRead, { timeout: 20_000 }).toBe(true);
-      expect(watcher.traffic.sockets.some((s) => s.messages.some((m) => m.type === 'sample'))).toBe(
-        true,
-      );
-      const status = watcher.page.locator('[data-part="status-column"]');
-      await status.waitFor({ timeout: 20_000 });
-      expect(await status.innerText()).not.toContain(t.noUpdates);
-      await screenshot(watcher.page, 'collection-watched');
-      expect(watcher.errors).toEqual([]);
-      await watcher.close();
-      watcher = undefined;
 
-      // A reload: the collection runs on, and every sample it took is stored once.
-      await expect
-        .poll(async () => (await storedSamples(system, batteryId)).length)
-        .toBeGreaterThan(3);
-      const reloadedAt = Date.now();
-      await page.reload();
-      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-      await page.getByRole('button', { name: t.viewCollection, exact: true }).click();
-      await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
-      const resumedAt = Date.now();
-      await gateway.getByText(t.diagnostics, { exact: true }).click();
-      await expect
-        .poll(async () => (await storedSamples(system, batteryId)).at(-1)?.sampledMs ?? 0, {
-          timeout: 20_000,
-        })
-        .toBeGreaterThan(resumedAt + 2000);
-      await expect.poll(() => queued(gateway, t), { timeout: 20_000 }).toBe(0);
-      let stored = await storedSamples(system, batteryId);
-      expect(new Set(stored.map((s) => s.gatewayId))).toEqual(new Set([gatewayId]));
-      expect(new Set(stored.map((s) => s.sampledMs)).size).toBe(stored.length);
-      // Sampling pauses only while the page reloads, if at all.
-      const reload = breaks(stored);
-      expect(reload.length).toBeLessThanOrEqual(1);
-      for (const { after, before } of reload) {
-        expect(after).toBeGreaterThanOrEqual(reloadedAt - LONGEST_STEP_MS);
-        expect(before).toBeLessThanOrEqual(resumedAt);
+        expect(unexpectedErrors(phone.errors, EXPECTED_NETWORK_ERRORS)).toEqual([]);
+        expect(phone.offsite).toEqual([]);
+      } finally {
+        await watcher?.close();
+        await phone.close();
+        await outage.stop();
       }
-      const newest = stored.at(-1)?.sampledMs ?? 0;
-      const storedTimes = new Set(stored.map((s) => s.sampledMs));
-      expect([...uploads.sampled()].filter((at) => at <= newest && !storedTimes.has(at))).toEqual(
-        [],
-      );
+    },
+    300_000,
+  );
 
-      // The service stops for 30 s: the samples wait on the phone and then all arrive, in order.
-      const stoppedAt = Date.now();
-      await system.stopService();
-      await expect.poll(() => queued(gateway, t), { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
-      const restartedAt = Date.now();
-      await system.restartService();
-      await expect.poll(() => queued(gateway, t), { timeout: 90_000 }).toBe(0);
-      stored = await storedSamples(system, batteryId);
-      expect(new Set(stored.map((s) => s.sampledMs)).size).toBe(stored.length);
-      const times = stored.map((s) => s.sampledMs);
-      expect(times).toEqual([...times].sort((a, b) => a - b));
-      expect(breaks(stored)).toEqual(reload);
-      expect(
-        times.filter((at) => at > stoppedAt && at < restartedAt).length,
-      ).toBeGreaterThanOrEqual(29);
+  // The screens of the other language, in a shorter pass.
+  it.concurrent(
+    'shows the wizard and the running and paused collection in English',
+    async ({ expect }) => {
+      const locale: Locale = 'en-US';
+      const t = texts[locale];
+      const account = await registerAccount(system);
+      const phone = await openSignedIn(system.origin, account, { locale, viewport: PHONE });
+      try {
+        const { page } = phone;
+        const { gateway } = await startInTheCloud(expect, phone, t);
+        await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
+        await screenshotBothSizes(page, 'collection-cloud');
+        await pauseWhileHidden(page, gateway, t, t.collecting);
+        expect(phone.errors).toEqual([]);
+        expect(phone.offsite).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 
-      // Hidden, the page stops sampling and says so with a last heartbeat.
-      await setPageVisibility(page, 'hidden');
-      await expect
-        .poll(async () => (await latestOf()).gateway?.health.ble_state, { timeout: 20_000 })
-        .toBe('demo_paused');
-      await gateway.getByRole('button', { name: t.checkAgain, exact: true }).click();
-      await gateway.getByText(t.paused, { exact: true }).waitFor({ timeout: 20_000 });
-      await screenshotBothSizes(page, 'collection-paused');
-      await setPageVisibility(page, 'visible');
-      await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
+  it.concurrent.for(['zh-CN', 'en-US'] as const)(
+    'records on the phone without an account: the log, its chart, clearing and the monitor, in %s',
+    async (locale, { expect }) => {
+      const t = texts[locale];
+      const account = await registerAccount(system);
+      const opened = await openBrowser({ locale, viewport: PHONE });
+      try {
+        const { page } = opened;
+        await page.goto(system.origin);
+        await page.getByRole('button', { name: t.offline, exact: true }).click();
+        const gateway = await setUpWithSimulatedData(page, t, t.startLocal, false);
+        const mainButton = gateway.locator('[data-part="main-button"]');
 
-      expect(unexpectedErrors(phone.errors, EXPECTED_NETWORK_ERRORS)).toEqual([]);
-      expect(phone.offsite).toEqual([]);
-    } finally {
-      await watcher?.close();
-      await phone.close();
-    }
-  }, 300_000);
+        // A first recording, written to a log of its own and stopped.
+        await startCollection(page, gateway, t, t.startLocal);
+        await gateway.getByText(t.recording, { exact: true }).waitFor({ timeout: 20_000 });
+        await screenshotBothSizes(page, 'collection-local');
+        await expect
+          .poll(async () => (await phoneLogs(page)).map((log) => log.readings.length >= 3), {
+            timeout: 30_000,
+          })
+          .toEqual([true]);
+        await mainButton.click();
+        await page
+          .getByRole('dialog')
+          .getByRole('button', { name: t.confirm, exact: true })
+          .click();
+        await gateway.getByRole('button', { name: t.startLocal, exact: true }).waitFor();
+        const [finished] = await phoneLogs(page);
+        if (finished === undefined) throw new Error('The first recording left no log.');
+        expect(finished.readings.every((r) => r['battery_name'] === t.batteryName)).toBe(true);
+        expect(finished.readings.every((r) => r['protocol_id'] === 'demo')).toBe(true);
+        const sampled = finished.readings.map((r) => Date.parse(String(r['sampled_at'])));
+        expect(sampled).toEqual([...sampled].sort((a, b) => a - b));
+        expect(breaksIn(sampled)).toEqual([]);
+
+        // A second recording, running.
+        await startCollection(page, gateway, t, t.startLocal);
+        await gateway.getByText(t.recording, { exact: true }).waitFor({ timeout: 20_000 });
+        await expect.poll(async () => (await phoneLogs(page)).length, { timeout: 20_000 }).toBe(2);
+        const active = (await phoneLogs(page)).find((log) => log.name !== finished.name);
+        if (active === undefined) throw new Error('The second recording has no log.');
+
+        // The records list both, the running one as such; the finished one's page draws it.
+        await gateway.getByRole('button', { name: t.history, exact: true }).click();
+        const history = page.getByTestId('local-history-page');
+        const rows = history.getByTestId('local-log');
+        await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+        await expect
+          .poll(() => rows.filter({ hasText: t.collectingLog }).count(), { timeout: 20_000 })
+          .toBe(1);
+        await screenshotBothSizes(page, 'local-records');
+        await rows.filter({ hasNotText: t.collectingLog }).click();
+        const detail = page.getByTestId('log-detail');
+        await detail
+          .getByTestId('record-plot')
+          .locator('canvas')
+          .first()
+          .waitFor({ timeout: 20_000 });
+        expect(await detail.innerText()).toContain(t.readings(finished.readings.length));
+        await screenshotBothSizes(page, 'log-detail');
+        await page.getByTestId('log-detail-page').getByRole('button', { name: t.back }).click();
+
+        // Clearing removes the finished log and keeps the one being written, which grows on.
+        await history.getByRole('button', { name: t.clear, exact: true }).click();
+        await page
+          .getByRole('dialog')
+          .getByRole('button', { name: t.confirm, exact: true })
+          .click();
+        await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(1);
+        expect(await rows.innerText()).toContain(t.collectingLog);
+        const kept = await phoneLogs(page);
+        expect(kept.map((log) => log.name)).toEqual([active.name]);
+        const keptReadings = kept[0]?.readings.length ?? 0;
+        await expect
+          .poll(async () => (await phoneLogs(page))[0]?.readings.length ?? 0, { timeout: 20_000 })
+          .toBeGreaterThan(keptReadings);
+
+        // Signed in, the monitoring tab shows the recording this phone keeps for itself.
+        await history.getByRole('button', { name: t.back, exact: true }).click();
+        await gateway.getByRole('button', { name: t.back, exact: true }).click();
+        await signInThroughTheScreen(page, locale, account);
+        const monitor = page.getByTestId('local-monitor');
+        await monitor.waitFor({ timeout: 20_000 });
+        await monitor.getByText(t.recording, { exact: true }).waitFor({ timeout: 20_000 });
+        await screenshotBothSizes(page, 'local-monitor');
+
+        expect(opened.errors).toEqual([]);
+        expect(opened.offsite).toEqual([]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
 });
