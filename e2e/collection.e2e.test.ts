@@ -462,12 +462,19 @@ describe('collection on this phone', () => {
         expect(sampled).toEqual([...sampled].sort((a, b) => a - b));
         expect(breaksIn(sampled)).toEqual([]);
 
-        // A second recording, running.
+        // A second recording, running, in a log of its own that has its first lines.
         await startCollection(page, gateway, t, t.startLocal);
         await gateway.getByText(t.recording, { exact: true }).waitFor({ timeout: 20_000 });
-        await expect.poll(async () => (await phoneLogs(page)).length, { timeout: 20_000 }).toBe(2);
-        const active = (await phoneLogs(page)).find((log) => log.name !== finished.name);
+        const second = async () =>
+          (await phoneLogs(page)).filter((log) => log.name !== finished.name);
+        await expect
+          .poll(async () => (await second()).map((log) => log.readings.length > 0), {
+            timeout: 20_000,
+          })
+          .toEqual([true]);
+        const [active] = await second();
         if (active === undefined) throw new Error('The second recording has no log.');
+        expect((await phoneLogs(page)).find((log) => log.name === finished.name)).toEqual(finished);
 
         // The records list both, the running one as such; the finished one's page draws it.
         await gateway.getByRole('button', { name: t.history, exact: true }).click();
