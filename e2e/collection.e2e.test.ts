@@ -202,8 +202,12 @@ async function authorizationOf(
   return call?.body as GatewayAuthorization;
 }
 
-/** Sampling runs at 1 Hz: a step between two samples longer than this means one is missing. */
-const LONGEST_STEP_MS = 1500;
+/**
+ * Sampling runs at 1 Hz: a step between two samples longer than this means one is missing. A
+ * missing sample makes a step of two seconds; the room below that is for a busy machine's late
+ * timer.
+ */
+const LONGEST_STEP_MS = 1800;
 
 /** Where consecutive sampling times are further apart than one sampling step. */
 function breaksIn(times: readonly number[]): { after: number; before: number }[] {
