@@ -293,9 +293,9 @@ describe('collection on this phone', () => {
         // Within 10 s of the tap the service's latest reading is this browser's.
         const { gateway, authorization, tappedAt } = await startInTheCloud(expect, phone, t);
         const { gateway_id: gatewayId, battery_id: batteryId } = authorization;
-        const latestOf = async (token = account.accessToken) => {
+        const latestOf = async () => {
           const answer = await callApi(outage, 'GET', `/v1/batteries/${batteryId}/latest`, {
-            token,
+            token: account.accessToken,
           });
           expect(answer.status).toBe(200);
           return answer.body as LatestReading;
@@ -314,11 +314,12 @@ describe('collection on this phone', () => {
         await screenshotBothSizes(page, 'collection-cloud');
 
         // Another browser of the account follows the readings live on its dashboard.
-        watcher = await openSignedIn(outage.origin, account, { locale, viewport: TABLET });
+        const watching = await openSignedIn(outage.origin, account, { locale, viewport: TABLET });
+        watcher = watching;
         const watchedFrom = Date.now();
         // A sample announced on the realtime channel, and the read of the latest reading it led to.
         const liveRead = () => {
-          const { traffic } = watcher ?? phone;
+          const { traffic } = watching;
           const announced = traffic.sockets
             .flatMap((socket) => socket.messages)
             .find((message) => message.type === 'sample' && message.at > watchedFrom);
@@ -333,12 +334,12 @@ describe('collection on this phone', () => {
           });
         };
         await expect.poll(liveRead, { timeout: 20_000 }).toBe(true);
-        const status = watcher.page.locator('[data-part="status-column"]');
+        const status = watching.page.locator('[data-part="status-column"]');
         await status.waitFor({ timeout: 20_000 });
         expect(await status.innerText()).not.toContain(t.noUpdates);
-        await screenshot(watcher.page, 'collection-watched');
-        expect(watcher.errors).toEqual([]);
-        await watcher.close();
+        await screenshot(watching.page, 'collection-watched');
+        expect(watching.errors).toEqual([]);
+        await watching.close();
         watcher = undefined;
 
         // A reload: the collection runs on, and every sample it took is stored once.
@@ -441,7 +442,6 @@ describe('collection on this phone', () => {
         await page.goto(system.origin);
         await page.getByRole('button', { name: t.offline, exact: true }).click();
         const gateway = await setUpWithSimulatedData(page, t, t.startLocal, false);
-        const mainButton = gateway.locator('[data-part="main-button"]');
 
         // A first recording, written to a log of its own and stopped.
         await startCollection(page, gateway, t, t.startLocal);
@@ -452,7 +452,7 @@ describe('collection on this phone', () => {
             timeout: 30_000,
           })
           .toEqual([true]);
-        await mainButton.click();
+        await gateway.getByRole('button', { name: t.stop, exact: true }).click();
         await page
           .getByRole('dialog')
           .getByRole('button', { name: t.confirm, exact: true })
