@@ -276,162 +276,154 @@ async function queued(gateway: Locator, t: Texts): Promise<number> {
 }
 
 describe('collection on this phone', () => {
-  it.concurrent(
-    'reaches the service and another browser, through a reload and an outage, and pauses while hidden',
-    async ({ expect }) => {
-      const locale: Locale = 'zh-CN';
-      const t = texts[locale];
-      // A service of its own: the outage would interrupt the scenarios running beside it.
-      const outage = await startSystem();
-      const account = await registerAccount(outage);
-      const phone = await openSignedIn(outage.origin, account, { locale, viewport: PHONE });
-      let watcher: SignedInBrowser | undefined;
-      try {
-        const { page } = phone;
-        const uploads = watchUploads(page);
+  it('reaches the service and another browser, through a reload and an outage, and pauses while hidden', async ({
+    expect,
+  }) => {
+    const locale: Locale = 'zh-CN';
+    const t = texts[locale];
+    const account = await registerAccount(system);
+    const phone = await openSignedIn(system.origin, account, { locale, viewport: PHONE });
+    let watcher: SignedInBrowser | undefined;
+    try {
+      const { page } = phone;
+      const uploads = watchUploads(page);
 
-        // Within 10 s of the tap the service's latest reading is this browser's.
-        const { gateway, authorization, tappedAt } = await startInTheCloud(expect, phone, t);
-        const { gateway_id: gatewayId, battery_id: batteryId } = authorization;
-        const latestOf = async () => {
-          const answer = await callApi(outage, 'GET', `/v1/batteries/${batteryId}/latest`, {
-            token: account.accessToken,
-          });
-          expect(answer.status).toBe(200);
-          return answer.body as LatestReading;
-        };
-        await expect
-          .poll(async () => (await latestOf()).sample !== undefined, {
-            timeout: FIRST_READING_WITHIN_MS,
-            interval: 100,
-          })
-          .toBe(true);
-        expect(Date.now() - tappedAt).toBeLessThanOrEqual(FIRST_READING_WITHIN_MS);
-        const first = await latestOf();
-        expect(first.gateway?.id).toBe(gatewayId);
-        expect(Date.parse(first.sampled_at ?? '')).toBeGreaterThanOrEqual(tappedAt);
-        await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
-        await screenshotBothSizes(page, 'collection-cloud');
-
-        // Another browser of the account follows the readings live on its dashboard.
-        const watching = await openSignedIn(outage.origin, account, { locale, viewport: TABLET });
-        watcher = watching;
-        const watchedFrom = Date.now();
-        // A sample announced on the realtime channel, and the read of the latest reading it led to.
-        const liveRead = () => {
-          const { traffic } = watching;
-          const announced = traffic.sockets
-            .flatMap((socket) => socket.messages)
-            .find((message) => message.type === 'sample' && message.at > watchedFrom);
-          return traffic.callsTo('GET', LATEST_ROUTE).some((call) => {
-            const body = call.body as LatestReading | undefined;
-            return (
-              announced !== undefined &&
-              call.at >= announced.at &&
-              body?.gateway?.id === gatewayId &&
-              Date.parse(body.sampled_at ?? '') > watchedFrom
-            );
-          });
-        };
-        await expect.poll(liveRead, { timeout: 20_000 }).toBe(true);
-        const status = watching.page.locator('[data-part="status-column"]');
-        await status.waitFor({ timeout: 20_000 });
-        expect(await status.innerText()).not.toContain(t.noUpdates);
-        await screenshot(watching.page, 'collection-watched');
-        expect(watching.errors).toEqual([]);
-        await watching.close();
-        watcher = undefined;
-
-        // A reload: the collection runs on, and every sample it took is stored once.
-        await expect
-          .poll(async () => (await storedSamples(outage, batteryId)).length)
-          .toBeGreaterThan(3);
-        const reloadedAt = Date.now();
-        await page.reload();
-        await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-        await page.getByRole('button', { name: t.viewCollection, exact: true }).click();
-        await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
-        const resumedAt = Date.now();
-        await gateway.getByText(t.diagnostics, { exact: true }).click();
-        await expect
-          .poll(async () => (await storedSamples(outage, batteryId)).at(-1)?.sampledMs ?? 0, {
-            timeout: 20_000,
-          })
-          .toBeGreaterThan(resumedAt + 2000);
-        await expect.poll(() => queued(gateway, t), { timeout: 20_000 }).toBe(0);
-        let stored = await storedSamples(outage, batteryId);
-        expect(new Set(stored.map((s) => s.gatewayId))).toEqual(new Set([gatewayId]));
-        expect(new Set(stored.map((s) => s.sampledMs)).size).toBe(stored.length);
-        // Sampling pauses only while the page reloads, if at all.
-        const reload = breaks(stored);
-        expect(reload.length).toBeLessThanOrEqual(1);
-        for (const { after, before } of reload) {
-          expect(after).toBeGreaterThanOrEqual(reloadedAt - LONGEST_STEP_MS);
-          expect(before).toBeLessThanOrEqual(resumedAt);
-        }
-        const newest = stored.at(-1)?.sampledMs ?? 0;
-        const storedTimes = new Set(stored.map((s) => s.sampledMs));
-        expect([...uploads.sampled()].filter((at) => at <= newest && !storedTimes.has(at))).toEqual(
-          [],
-        );
-
-        // The service stops for 30 s: the samples wait on the phone and then all arrive, in order.
-        const stoppedAt = Date.now();
-        await outage.stopService();
-        await expect.poll(() => queued(gateway, t), { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
-        const restartedAt = Date.now();
-        await outage.restartService();
-        await expect.poll(() => queued(gateway, t), { timeout: 90_000 }).toBe(0);
-        stored = await storedSamples(outage, batteryId);
-        expect(new Set(stored.map((s) => s.sampledMs)).size).toBe(stored.length);
-        const times = stored.map((s) => s.sampledMs);
-        expect(times).toEqual([...times].sort((a, b) => a - b));
-        expect(breaks(stored)).toEqual(reload);
-        expect(
-          times.filter((at) => at > stoppedAt && at < restartedAt).length,
-        ).toBeGreaterThanOrEqual(29);
-
-        // Hidden, the page stops sampling and says so, to the service with a last heartbeat.
-        await pauseWhileHidden(page, gateway, t, t.collecting, async () => {
-          await expect
-            .poll(async () => (await latestOf()).gateway?.health.ble_state, { timeout: 20_000 })
-            .toBe('demo_paused');
+      // Within 10 s of the tap the service's latest reading is this browser's.
+      const { gateway, authorization, tappedAt } = await startInTheCloud(expect, phone, t);
+      const { gateway_id: gatewayId, battery_id: batteryId } = authorization;
+      const latestOf = async () => {
+        const answer = await callApi(system, 'GET', `/v1/batteries/${batteryId}/latest`, {
+          token: account.accessToken,
         });
+        expect(answer.status).toBe(200);
+        return answer.body as LatestReading;
+      };
+      await expect
+        .poll(async () => (await latestOf()).sample !== undefined, {
+          timeout: FIRST_READING_WITHIN_MS,
+          interval: 100,
+        })
+        .toBe(true);
+      expect(Date.now() - tappedAt).toBeLessThanOrEqual(FIRST_READING_WITHIN_MS);
+      const first = await latestOf();
+      expect(first.gateway?.id).toBe(gatewayId);
+      expect(Date.parse(first.sampled_at ?? '')).toBeGreaterThanOrEqual(tappedAt);
+      await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
+      await screenshotBothSizes(page, 'collection-cloud');
 
-        expect(unexpectedErrors(phone.errors, EXPECTED_NETWORK_ERRORS)).toEqual([]);
-        expect(phone.offsite).toEqual([]);
-      } finally {
-        await watcher?.close();
-        await phone.close();
-        await outage.stop();
+      // Another browser of the account follows the readings live on its dashboard.
+      const watching = await openSignedIn(system.origin, account, { locale, viewport: TABLET });
+      watcher = watching;
+      const watchedFrom = Date.now();
+      // A sample announced on the realtime channel, and the read of the latest reading it led to.
+      const liveRead = () => {
+        const { traffic } = watching;
+        const announced = traffic.sockets
+          .flatMap((socket) => socket.messages)
+          .find((message) => message.type === 'sample' && message.at > watchedFrom);
+        return traffic.callsTo('GET', LATEST_ROUTE).some((call) => {
+          const body = call.body as LatestReading | undefined;
+          return (
+            announced !== undefined &&
+            call.at >= announced.at &&
+            body?.gateway?.id === gatewayId &&
+            Date.parse(body.sampled_at ?? '') > watchedFrom
+          );
+        });
+      };
+      await expect.poll(liveRead, { timeout: 20_000 }).toBe(true);
+      const status = watching.page.locator('[data-part="status-column"]');
+      await status.waitFor({ timeout: 20_000 });
+      expect(await status.innerText()).not.toContain(t.noUpdates);
+      await screenshot(watching.page, 'collection-watched');
+      expect(watching.errors).toEqual([]);
+      await watching.close();
+      watcher = undefined;
+
+      // A reload: the collection runs on, and every sample it took is stored once.
+      await expect
+        .poll(async () => (await storedSamples(system, batteryId)).length)
+        .toBeGreaterThan(3);
+      const reloadedAt = Date.now();
+      await page.reload();
+      await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: t.viewCollection, exact: true }).click();
+      await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
+      const resumedAt = Date.now();
+      await gateway.getByText(t.diagnostics, { exact: true }).click();
+      await expect
+        .poll(async () => (await storedSamples(system, batteryId)).at(-1)?.sampledMs ?? 0, {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(resumedAt + 2000);
+      await expect.poll(() => queued(gateway, t), { timeout: 20_000 }).toBe(0);
+      let stored = await storedSamples(system, batteryId);
+      expect(new Set(stored.map((s) => s.gatewayId))).toEqual(new Set([gatewayId]));
+      expect(new Set(stored.map((s) => s.sampledMs)).size).toBe(stored.length);
+      // Sampling pauses only while the page reloads, if at all.
+      const reload = breaks(stored);
+      expect(reload.length).toBeLessThanOrEqual(1);
+      for (const { after, before } of reload) {
+        expect(after).toBeGreaterThanOrEqual(reloadedAt - LONGEST_STEP_MS);
+        expect(before).toBeLessThanOrEqual(resumedAt);
       }
-    },
-    300_000,
-  );
+      const newest = stored.at(-1)?.sampledMs ?? 0;
+      const storedTimes = new Set(stored.map((s) => s.sampledMs));
+      expect([...uploads.sampled()].filter((at) => at <= newest && !storedTimes.has(at))).toEqual(
+        [],
+      );
+
+      // The service stops for 30 s: the samples wait on the phone and then all arrive, in order.
+      const stoppedAt = Date.now();
+      await system.stopService();
+      await expect.poll(() => queued(gateway, t), { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
+      const restartedAt = Date.now();
+      await system.restartService();
+      await expect.poll(() => queued(gateway, t), { timeout: 90_000 }).toBe(0);
+      stored = await storedSamples(system, batteryId);
+      expect(new Set(stored.map((s) => s.sampledMs)).size).toBe(stored.length);
+      const times = stored.map((s) => s.sampledMs);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(breaks(stored)).toEqual(reload);
+      expect(
+        times.filter((at) => at > stoppedAt && at < restartedAt).length,
+      ).toBeGreaterThanOrEqual(29);
+
+      // Hidden, the page stops sampling and says so, to the service with a last heartbeat.
+      await pauseWhileHidden(page, gateway, t, t.collecting, async () => {
+        await expect
+          .poll(async () => (await latestOf()).gateway?.health.ble_state, { timeout: 20_000 })
+          .toBe('demo_paused');
+      });
+
+      expect(unexpectedErrors(phone.errors, EXPECTED_NETWORK_ERRORS)).toEqual([]);
+      expect(phone.offsite).toEqual([]);
+    } finally {
+      await watcher?.close();
+      await phone.close();
+    }
+  }, 300_000);
 
   // The screens of the other language, in a shorter pass.
-  it.concurrent(
-    'shows the wizard and the running and paused collection in English',
-    async ({ expect }) => {
-      const locale: Locale = 'en-US';
-      const t = texts[locale];
-      const account = await registerAccount(system);
-      const phone = await openSignedIn(system.origin, account, { locale, viewport: PHONE });
-      try {
-        const { page } = phone;
-        const { gateway } = await startInTheCloud(expect, phone, t);
-        await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
-        await screenshotBothSizes(page, 'collection-cloud');
-        await pauseWhileHidden(page, gateway, t, t.collecting);
-        expect(phone.errors).toEqual([]);
-        expect(phone.offsite).toEqual([]);
-      } finally {
-        await phone.close();
-      }
-    },
-  );
+  it('shows the wizard and the running and paused collection in English', async ({ expect }) => {
+    const locale: Locale = 'en-US';
+    const t = texts[locale];
+    const account = await registerAccount(system);
+    const phone = await openSignedIn(system.origin, account, { locale, viewport: PHONE });
+    try {
+      const { page } = phone;
+      const { gateway } = await startInTheCloud(expect, phone, t);
+      await gateway.getByText(t.collecting, { exact: true }).waitFor({ timeout: 20_000 });
+      await screenshotBothSizes(page, 'collection-cloud');
+      await pauseWhileHidden(page, gateway, t, t.collecting);
+      expect(phone.errors).toEqual([]);
+      expect(phone.offsite).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 
-  it.concurrent.for(['zh-CN', 'en-US'] as const)(
+  it.for(['zh-CN', 'en-US'] as const)(
     'records on the phone without an account: the log, its chart, clearing and the monitor, in %s',
     async (locale, { expect }) => {
       const t = texts[locale];
