@@ -377,6 +377,7 @@ describe('collection on this phone', () => {
       const stoppedAt = Date.now();
       await system.stopService();
       await expect.poll(() => queued(gateway, t), { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
+      await screenshotBothSizes(page, 'collection-outage', gateway.locator('[data-part="title"]'));
       const restartedAt = Date.now();
       await system.restartService();
       await expect.poll(() => queued(gateway, t), { timeout: 90_000 }).toBe(0);
