@@ -286,6 +286,25 @@ export async function backfillDemoHistory(
   return backfillSamples(serviceContext(service).db, session.batteryId, session.gatewayId, history);
 }
 
+/** One sample as the service stored it. */
+export interface StoredSample {
+  readonly sampledMs: number;
+  readonly gatewayId: string;
+}
+
+/** The battery's stored samples in the order the service stored them. */
+export async function storedSamples(system: System, batteryId: string): Promise<StoredSample[]> {
+  const service = (system as SystemInternals).service();
+  if (service === undefined) throw new Error('The service is not running.');
+  const rows = await serviceContext(service)
+    .db.selectFrom('samples')
+    .select(['sampled_ms', 'gateway_id'])
+    .where('battery_id', '=', batteryId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ sampledMs: row.sampled_ms, gatewayId: row.gateway_id }));
+}
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const screenshotDir = path.join(repoRoot, 'e2e', 'screenshots');
 

@@ -58,7 +58,17 @@ export function LocalMonitorView({
   return (
     <Box
       data-testid="local-monitor"
-      sx={{ px: '16px', pt: '16px', pb: '24px', display: 'grid', gap: '12px' }}
+      // One column, as wide as the dashboard's that it stands in for.
+      sx={{
+        width: '100%',
+        maxWidth: 760,
+        mx: 'auto',
+        px: '16px',
+        pt: '16px',
+        pb: '24px',
+        display: 'grid',
+        gap: '12px',
+      }}
     >
       <Typography
         component="h1"

@@ -37,6 +37,9 @@ import { RIDE_COLOR } from './records-texts';
 
 const RELOAD_MS = 10_000;
 
+/** The body of the pages of their own: one column, readable on a tablet too. */
+const pageColumn = { width: '100%', maxWidth: 760, mx: 'auto' } as const;
+
 interface ViewState {
   readonly records?: LocalRecords;
   /** Absent until the first list has come. */
@@ -215,7 +218,12 @@ export function LocalHistoryPage(): ReactNode {
   useAppLanguage();
   const close = useClosePage();
   return (
-    <PageScaffold testId="local-history-page" title={tr('本机记录')} onBack={() => close()}>
+    <PageScaffold
+      testId="local-history-page"
+      title={tr('本机记录')}
+      onBack={() => close()}
+      bodySx={pageColumn}
+    >
       <LocalRecordsView />
     </PageScaffold>
   );
@@ -323,7 +331,12 @@ export function LogDetail({ records, log }: { records: LocalRecords; log: LocalL
     );
   }
   return (
-    <PageScaffold testId="log-detail-page" title={log.name} onBack={() => close()}>
+    <PageScaffold
+      testId="log-detail-page"
+      title={log.name}
+      onBack={() => close()}
+      bodySx={pageColumn}
+    >
       {body}
     </PageScaffold>
   );
