@@ -81,3 +81,18 @@ describe('RecordPlot scales', () => {
     await expect.poll(() => scales(shown)).toEqual({ x: [...next.window], y: [...next.yRange] });
   });
 });
+
+describe('RecordPlot value labels', () => {
+  it('never repeat on a range narrower than their last digit', async () => {
+    const root = document.createElement('div');
+    document.body.append(root);
+    plot = new RecordPlot(root, { ...content('voltage', whole), yRange: [78.6, 80.4] });
+    const shown = plot;
+    // uPlot keeps the texts it drew on the canvas with the axis.
+    const drawn = (): readonly string[] =>
+      (shown.chart.axes[1] as { _values?: string[] })._values ?? [];
+    await expect.poll(() => drawn().length).toBeGreaterThan(0);
+    expect(new Set(drawn()).size).toBe(drawn().length);
+    expect(drawn()).toEqual(expect.arrayContaining(['79']));
+  });
+});

@@ -87,6 +87,8 @@ export class RecordPlot {
             ticks: { show: false },
             grid: { stroke: GRID_COLOR, width: 1 },
             border: { show: false },
+            // Steps no finer than the labels' last digit, so that no two labels read alike.
+            incrs: () => valueSteps(axisDigits(this.content.metric)),
             values: (_u, splits) =>
               splits.map((value) => value.toFixed(axisDigits(this.content.metric))),
           },
@@ -241,4 +243,19 @@ export class RecordPlot {
       ctx.stroke();
     });
   }
+}
+
+const stepsByDigits = new Map<number, number[]>();
+
+/** The 1-2-5 steps of the value axis from 10^-digits up. */
+function valueSteps(digits: number): number[] {
+  let steps = stepsByDigits.get(digits);
+  if (steps === undefined) {
+    steps = [];
+    for (let exponent = -digits; exponent <= 9; exponent += 1) {
+      for (const mantissa of [1, 2, 5]) steps.push(Number(`${mantissa}e${exponent}`));
+    }
+    stepsByDigits.set(digits, steps);
+  }
+  return steps;
 }
