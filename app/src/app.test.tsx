@@ -120,6 +120,8 @@ const splash = () => page.getByText('正在准备');
 const signInScreen = () => page.getByTestId('auth-page');
 const homeScreen = () => page.getByTestId('home-page');
 const pushedPages = () => document.querySelectorAll('[data-page-layer]').length - 1;
+// While a page slides in, the transition's picture lies over the page and takes the taps.
+const viewTransitionRunning = () => document.documentElement.matches(':active-view-transition');
 
 beforeEach(async () => {
   vi.useFakeTimers({
@@ -195,7 +197,11 @@ describe('home choice and the return to the sign-in screen', () => {
     await tap(destination('我的'));
     await tap(page.getByRole('button', { name: '隐私政策' }));
     await expect.poll(pushedPages).toBe(1);
-    await tap(page.getByRole('button', { name: '用户协议' }));
+    // The link at the end of the policy, once its document has loaded and the page has slid in.
+    const terms = page.getByTestId('legal-page').getByRole('button', { name: '用户协议' });
+    await expect.element(terms).toBeVisible();
+    await expect.poll(viewTransitionRunning).toBe(false);
+    await tap(terms);
     await expect.poll(pushedPages).toBe(2);
 
     service.answerWith('GET /v1/batteries', refusal(401, 'token_invalid', '登录已过期'));

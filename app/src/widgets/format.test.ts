@@ -27,6 +27,10 @@ describe('number', () => {
     [-12.345, 2, '-12.35'],
     [0, 3, '0.000'],
     [51234 / 1000, 1, '51.2'],
+    // A small negative value that rounds to zero reads as zero.
+    [-0.04, 1, '0.0'],
+    [-0.4, 0, '0'],
+    [-0.05, 1, '-0.1'],
   ])('%s with %s digits gives %s', (value, digits, text) => {
     expect(number(value, digits === undefined ? {} : { digits })).toBe(text);
   });

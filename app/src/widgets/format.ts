@@ -5,7 +5,10 @@ const absent = '—';
 
 /** Fixed-point text with `digits` decimals for a finite number; "—" for anything else. */
 export function number(value: unknown, { digits = 1 }: { digits?: number } = {}): string {
-  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : absent;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return absent;
+  const text = value.toFixed(digits);
+  // A small negative value that rounds to zero ("-0.0") reads as zero.
+  return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
