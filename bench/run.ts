@@ -261,7 +261,6 @@ async function uploadRounds(port: number, synchronous: Synchronous) {
       authorization: `Bearer ${riders[i]?.access ?? ''}`,
     }),
   );
-  const raw = new RawSampleTable(synchronous, config.collectors, tempRoot);
   try {
     const keys = riders.map((rider) => rider.batteries[0]?.uploadKey ?? '');
     await inParallel(keys.length, 16, (i) =>
@@ -283,7 +282,16 @@ async function uploadRounds(port: number, synchronous: Synchronous) {
       );
       if (upload.failures > 0) throw new Error(`upload failed: ${upload.firstFailure}`);
       nextSeq = upload.nextSeq;
-      const rawRate = raw.measure({ batches, ...window, maxRows: config.maxSamples });
+      // A fresh table each round: the baseline writes several times as many rows as the service
+      // in a round, and a table it had grown over earlier rounds would slow it (from 85,000 to
+      // 50,000 rows/s over five rounds) while the service's rate stays flat.
+      const raw = new RawSampleTable(synchronous, config.collectors, tempRoot);
+      let rawRate: number;
+      try {
+        rawRate = raw.measure({ batches, ...window, maxRows: config.maxSamples });
+      } finally {
+        raw.close();
+      }
       const round = {
         measured: upload.itemsPerSecond,
         baseline: rawRate,
@@ -297,7 +305,6 @@ async function uploadRounds(port: number, synchronous: Synchronous) {
     }
     return { upload: pairedMedians(rounds), uploadsPerSecond: median(uploadsPerSecond) };
   } finally {
-    raw.close();
     for (const socket of viewers) socket.terminate();
   }
 }
