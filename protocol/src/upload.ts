@@ -59,6 +59,22 @@ export const MAX_MESSAGE_BYTES = 1_048_576;
 /** How often a collector should send a heartbeat while it runs. */
 export const HEARTBEAT_INTERVAL_SECONDS = 30;
 
+/**
+ * Protocols whose boards report no charging flag: no charge session is opened from their samples,
+ * and the app says so.
+ */
+export const NO_CHARGING_FLAG_PROTOCOLS: ReadonlySet<string> = new Set([
+  'jk02_experimental',
+  'jbd_dd_experimental',
+  'saihang_a5a5_experimental',
+  'ant_legacy_experimental',
+  'daly_81_experimental',
+  'tdt_experimental',
+  'tianpower_experimental',
+  'greenway_ble_experimental',
+  'luxing_em02_experimental',
+]);
+
 /** One decoded BMS reading. Keys as the app reads them; "sampled_at" is required here. */
 export interface BmsSample {
   sampled_at: string;

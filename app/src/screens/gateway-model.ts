@@ -2,6 +2,8 @@
 // choices: the flags its sections follow, the title and main button, the checks before a start
 // and the argument maps of "start".
 
+import { NO_CHARGING_FLAG_PROTOCOLS } from '@zivadar/protocol';
+
 import { parseDateTime } from '../core/date-time';
 import { type BatteryProfile } from '../core/documents';
 import { type JsonObject, asNonEmptyText, asObject, asText } from '../core/json-read';
@@ -320,26 +322,13 @@ export function cloudStartArgs(options: {
 // ---------------------------------------------------------------------------------------------
 // Lower sections
 
-/** Protocols without a charge flag of their own: no charge session is recorded from them. */
-const withoutChargeFlag = new Set([
-  'jk02_experimental',
-  'jbd_dd_experimental',
-  'saihang_a5a5_experimental',
-  'ant_legacy_experimental',
-  'daly_81_experimental',
-  'tdt_experimental',
-  'tianpower_experimental',
-  'greenway_ble_experimental',
-  LUXING_PROTOCOL,
-]);
-
 /** What the running protocol cannot report, as an amber note; absent when nothing. */
 export function protocolNote(shownProtocol: string | undefined): string | undefined {
   if (shownProtocol === LANBAO_PROTOCOL)
     return tr(
       '蓝宝提供电量与电芯摘要，不提供逐节电芯、保护、MOS 或均衡状态；暂不自动记录充电会话。',
     );
-  if (shownProtocol !== undefined && withoutChargeFlag.has(shownProtocol))
+  if (shownProtocol !== undefined && NO_CHARGING_FLAG_PROTOCOLS.has(shownProtocol))
     return tr('该协议未提供独立充电标志，暂不自动记录充电会话；电流与单体读数可正常查看。');
   return undefined;
 }

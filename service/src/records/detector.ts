@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { NO_CHARGING_FLAG_PROTOCOLS } from '@zivadar/protocol';
 
 // The session detector: a pure fold over one battery's samples in time order. Its whole state is
 // plain JSON, so that it can be kept between batches and restored from a checkpoint when a late
@@ -16,19 +17,6 @@ export const SETTLE_MS = 300_000;
 export const INTERRUPT_MS = 120_000;
 /** Two samples further apart than this leave the time between them uncovered. */
 export const VALID_INTERVAL_MS = 30_000;
-
-/** Protocols whose boards report no charging flag: no charge session is opened for them. */
-export const NO_CHARGING_FLAG_PROTOCOLS: ReadonlySet<string> = new Set([
-  'jk02_experimental',
-  'jbd_dd_experimental',
-  'saihang_a5a5_experimental',
-  'ant_legacy_experimental',
-  'daly_81_experimental',
-  'tdt_experimental',
-  'tianpower_experimental',
-  'greenway_ble_experimental',
-  'luxing_em02_experimental',
-]);
 
 /** Reasons that come from outside the samples and survive a re-run. */
 export const EXTERNAL_REASONS = ['manual_stop', 'gateway_revoked', 'manual_monitor_stop'] as const;
