@@ -19,7 +19,6 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Chemistry } from '@zivadar/protocol';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { type AppController } from '../core/controller';
@@ -52,6 +51,7 @@ import {
   simulate,
   verifyRefusal,
 } from './connect-model';
+import { BatteryProfileFields } from './battery-profile-fields';
 import { createBatteryProfile } from './devices-add';
 import { replaceWithCollection } from './open';
 
@@ -65,12 +65,6 @@ const readingModes: readonly { value: ReadingMode; label: () => string }[] = [
   { value: 'auto', label: () => tr('自动识别') },
   { value: 'capture', label: () => tr('验证通知通道 · 诊断采集') },
   { value: 'ant_7e_experimental', label: () => tr('Ant 7E A1 · 实验读取') },
-];
-
-const chemistries: readonly { value: Chemistry; label: () => string }[] = [
-  { value: 'unknown', label: () => tr('暂不确定') },
-  { value: 'LFP', label: () => tr('磷酸铁锂 LFP') },
-  { value: 'NMC', label: () => tr('三元锂 NMC') },
 ];
 
 type Change = (state: WizardState) => WizardState;
@@ -522,9 +516,6 @@ function ProfileStep({
   onFinish: () => Promise<void>;
 }): ReactNode {
   const editable = state.createNew && !state.busy;
-  const reported = reportedFigures(state);
-  const edit = (key: 'name' | 'cellCount' | 'capacity', text: string): void =>
-    change((current) => ({ ...current, [key]: text }));
   return (
     <Stack sx={{ gap: '16px' }}>
       <StepTitle>{tr('确认电池档案')}</StepTitle>
@@ -555,46 +546,12 @@ function ProfileStep({
           />
         </Panel>
       )}
-      <TextField
-        label={tr('电池名称')}
-        value={state.name}
+      <BatteryProfileFields
+        form={state}
+        onChange={(edit) => change((current) => ({ ...current, ...edit }))}
+        chemistries={['unknown', 'LFP', 'NMC']}
         disabled={!editable}
-        onChange={(event) => edit('name', event.target.value)}
-        fullWidth
-      />
-      <TextField
-        select
-        label={tr('化学体系')}
-        value={state.chemistry}
-        disabled={!editable}
-        onChange={(event) =>
-          change((current) => ({ ...current, chemistry: event.target.value as Chemistry }))
-        }
-        fullWidth
-      >
-        {chemistries.map((choice) => (
-          <MenuItem key={choice.value} value={choice.value}>
-            {choice.label()}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        label={tr('串数（可留空，自动读取）')}
-        value={state.cellCount}
-        disabled={!editable}
-        placeholder={reported.cellCount === undefined ? undefined : String(reported.cellCount)}
-        onChange={(event) => edit('cellCount', event.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } }}
-      />
-      <TextField
-        label={tr('额定容量 Ah（可留空，自动读取）')}
-        value={state.capacity}
-        disabled={!editable}
-        placeholder={reported.capacityAh === undefined ? undefined : String(reported.capacityAh)}
-        onChange={(event) => edit('capacity', event.target.value)}
-        fullWidth
-        slotProps={{ htmlInput: { inputMode: 'decimal' }, inputLabel: { shrink: true } }}
+        reported={reportedFigures(state)}
       />
       <Typography sx={{ fontSize: 13, color: appColors.muted, lineHeight: 1.55 }}>
         {tr('首次采集先检查连接与上传。电压、温度阈值需按电池规格另行确认。')}

@@ -6,23 +6,15 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Chemistry } from '@zivadar/protocol';
 import { type ReactNode, useId, useState } from 'react';
 
 import { tr } from '../l10n/app-language';
 import { useAppLanguage } from '../widgets/common';
 import { appColors } from '../widgets/theme';
-import { type NewBatteryBody, newBatteryBody } from './devices-add-form';
-
-const chemistries: readonly { value: Chemistry; label: () => string }[] = [
-  { value: 'LFP', label: () => tr('磷酸铁锂 LFP') },
-  { value: 'NMC', label: () => tr('三元锂 NMC') },
-  { value: 'unknown', label: () => tr('暂不确定') },
-];
+import { BatteryProfileFields } from './battery-profile-fields';
+import { type NewBatteryBody, type NewBatteryForm, newBatteryBody } from './devices-add-form';
 
 /** The add-battery dialog; `onDone` gets the create request, or undefined when cancelled. */
 export function AddBatteryDialog({
@@ -37,14 +29,16 @@ export function AddBatteryDialog({
   useAppLanguage();
   const titleId = useId();
   // The default name is taken in the language of the moment; after that it is the user's text.
-  const [name, setName] = useState(() => tr('电摩主电池'));
-  const [chemistry, setChemistry] = useState<Chemistry>('unknown');
-  const [cellCount, setCellCount] = useState('');
-  const [capacity, setCapacity] = useState('');
+  const [form, setForm] = useState<NewBatteryForm>(() => ({
+    name: tr('电摩主电池'),
+    chemistry: 'unknown',
+    cellCount: '',
+    capacity: '',
+  }));
   const [refused, setRefused] = useState(false);
 
   const add = (): void => {
-    const body = newBatteryBody({ name, chemistry, cellCount, capacity });
+    const body = newBatteryBody(form);
     if (body === undefined) setRefused(true);
     else onDone(body);
   };
@@ -68,39 +62,10 @@ export function AddBatteryDialog({
       </DialogTitle>
       <DialogContent>
         <Stack sx={{ gap: '14px', pt: '4px' }}>
-          <TextField
-            label={tr('电池名称')}
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-            fullWidth
-          />
-          <TextField
-            select
-            label={tr('化学体系')}
-            value={chemistry}
-            onChange={(event) => setChemistry(event.target.value as Chemistry)}
-            fullWidth
-          >
-            {chemistries.map((choice) => (
-              <MenuItem key={choice.value} value={choice.value}>
-                {choice.label()}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            label={tr('串数（可留空，自动读取）')}
-            value={cellCount}
-            onChange={(event) => setCellCount(event.target.value)}
-            fullWidth
-            // Kept small above the field, where the whole hint fits also on a narrow phone.
-            slotProps={{ htmlInput: { inputMode: 'numeric' }, inputLabel: { shrink: true } }}
-          />
-          <TextField
-            label={tr('额定容量 Ah（可留空，自动读取）')}
-            value={capacity}
-            onChange={(event) => setCapacity(event.target.value)}
-            fullWidth
-            slotProps={{ htmlInput: { inputMode: 'decimal' }, inputLabel: { shrink: true } }}
+          <BatteryProfileFields
+            form={form}
+            onChange={(change) => setForm((current) => ({ ...current, ...change }))}
+            chemistries={['LFP', 'NMC', 'unknown']}
           />
           {refused && (
             <Typography role="alert" sx={{ color: appColors.amber, fontSize: 14, lineHeight: 1.5 }}>
