@@ -12,7 +12,7 @@ import { authRoutes } from './auth/routes';
 import { batteryRoutes } from './batteries/routes';
 import { type ServiceContext } from './context';
 import { sharedCounters } from './db/counters';
-import { type Db, openDatabase, openPostgres } from './db/database';
+import { connectionOf, type Db, openDatabase, openPostgres } from './db/database';
 import { gatewayRoutes } from './gateways/routes';
 import { uploadRoutes } from './gateways/upload-routes';
 import { serveAppFiles } from './http/app-files';
@@ -60,6 +60,38 @@ async function listeningHub(db: Db, url: string, app: FastifyInstance): Promise<
   return hub;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    commitMark: number;
+  }
+}
+
+/**
+ * An answer sent after a commit, by this request or any other, waits until the commits are on
+ * disk (see the connection's `durable`): no answer reports a write that a power cut could take
+ * back. Transactions wait themselves; this covers writes of a single statement. A failed sync
+ * fails the answer.
+ */
+function waitForDurableWrites(app: FastifyInstance, db: Db) {
+  const connection = connectionOf(db);
+  if (!connection) return;
+  app.decorateRequest('commitMark', 0);
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.commitMark = connection.commitCount;
+    done();
+  });
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (request.commitMark === connection.commitCount) {
+      done(null, payload);
+      return;
+    }
+    connection.durable().then(
+      () => done(null, payload),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
+}
+
 /** Builds the service: the API under /api and the built app at /. Call listen() to serve. */
 export async function buildApp(
   settings: Settings,
@@ -68,7 +100,9 @@ export async function buildApp(
   limitConcurrentHashes(settings.passwordHashConcurrency);
   const db = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, settings.databasePoolSize)
-    : await openDatabase(settings.dataDir, settings.sqliteSynchronous);
+    : await openDatabase(settings.dataDir, settings.sqliteSynchronous, (message) =>
+        app.log.error({ message }, 'database checkpoint failed'),
+      );
   const proxies = settings.trustProxy;
   const cors = crossOrigin(settings.appOrigins);
   const app = Fastify({
@@ -113,6 +147,7 @@ export async function buildApp(
   });
 
   installErrorHandler(app);
+  waitForDurableWrites(app, db);
   addSecurityHeaders(app);
   cors.install(app);
 

@@ -7,6 +7,7 @@ import {
   UPLOAD_PATHS,
   uploadFailureAction,
 } from '@zivadar/protocol';
+import { connectionOf } from '../src/db/connection';
 import { defaultSettings } from '../src/settings';
 import { type Running, startService } from './harness';
 
@@ -158,7 +159,11 @@ describe('uploads', () => {
       sent_at: new Date(now).toISOString(),
       samples: [sample(now - 2000), sample(now - 1000, { soc_pct: 79 })],
     };
+    // On SQLite the answer waits for the log's sync.
+    const connection = connectionOf(s.ctx.db);
+    const syncs = connection?.syncCount ?? 0;
     const first = await send(batch);
+    if (connection) expect(connection.syncCount).toBeGreaterThan(syncs);
     expect(first.body).toMatchObject({
       v: 1,
       type: 'ack',

@@ -4,6 +4,7 @@ import { newId } from '../auth/tokens';
 import { type AlertSettings, parseAlertSettings } from '../batteries/config';
 import { type ServiceContext } from '../context';
 import { type Db } from '../db/database';
+import { prepared, preparedRow } from '../db/prepared';
 import { type AlertRuleStatesTable } from '../db/schema';
 import { jsonObject } from '../readings/sample-math';
 import { notificationWanted } from './notify';
@@ -63,6 +64,67 @@ function parsedData(json: string | null): unknown {
     return undefined;
   }
 }
+
+// The statements of every upload, compiled once.
+const bookOf = prepared((db, batteryId: string) =>
+  db
+    .selectFrom('batteries')
+    .leftJoin('alert_cursors', 'alert_cursors.battery_id', 'batteries.id')
+    .leftJoin('alert_rule_states', 'alert_rule_states.battery_id', 'batteries.id')
+    .select([
+      'batteries.config_json',
+      'alert_cursors.gateway_id',
+      'alert_cursors.evaluated_ms',
+      'alert_cursors.stopped_ms',
+      'alert_cursors.memory_json',
+      'alert_rule_states.rule_key',
+      'alert_rule_states.pending_ms',
+      'alert_rule_states.clear_ms',
+      'alert_rule_states.alert_id',
+      'alert_rule_states.reminded_ms',
+    ])
+    .where('batteries.id', '=', batteryId),
+);
+const saveRuleState = preparedRow(
+  ['battery_id', 'rule_key', 'pending_ms', 'clear_ms', 'alert_id', 'reminded_ms'],
+  (db, row: StateRow) =>
+    db
+      .insertInto('alert_rule_states')
+      .values(row)
+      .onConflict((oc) =>
+        oc.columns(['battery_id', 'rule_key']).doUpdateSet((eb) => ({
+          pending_ms: eb.ref('excluded.pending_ms'),
+          clear_ms: eb.ref('excluded.clear_ms'),
+          alert_id: eb.ref('excluded.alert_id'),
+          reminded_ms: eb.ref('excluded.reminded_ms'),
+        })),
+      ),
+);
+type JudgedCursor = {
+  battery_id: string;
+  gateway_id: string;
+  evaluated_ms: number | null;
+  sample_received_ms: number;
+  memory_json: string | null;
+};
+/** The battery's cursor after judging samples: where they reached, and the phone's stop undone. */
+const judgedUpTo = preparedRow(
+  ['battery_id', 'gateway_id', 'evaluated_ms', 'sample_received_ms', 'memory_json'],
+  (db, cursor: JudgedCursor) =>
+    db
+      .insertInto('alert_cursors')
+      .values({ ...cursor, stopped_ms: null, stop_reason: null })
+      .onConflict((oc) =>
+        oc.column('battery_id').doUpdateSet((eb) => ({
+          gateway_id: eb.ref('excluded.gateway_id'),
+          evaluated_ms: eb.ref('excluded.evaluated_ms'),
+          sample_received_ms: eb.ref('excluded.sample_received_ms'),
+          stopped_ms: null,
+          stop_reason: null,
+          memory_json: eb.ref('excluded.memory_json'),
+        })),
+      ),
+);
 
 /** The rule states of one battery as loaded, changed in memory and written back once. */
 class RuleBook {
@@ -263,20 +325,7 @@ class RuleBook {
         .where('rule_key', 'in', gone)
         .execute();
     }
-    if (rows.length > 0) {
-      await db
-        .insertInto('alert_rule_states')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.columns(['battery_id', 'rule_key']).doUpdateSet((eb) => ({
-            pending_ms: eb.ref('excluded.pending_ms'),
-            clear_ms: eb.ref('excluded.clear_ms'),
-            alert_id: eb.ref('excluded.alert_id'),
-            reminded_ms: eb.ref('excluded.reminded_ms'),
-          })),
-        )
-        .execute();
-    }
+    for (const row of rows) await saveRuleState(db, row);
   }
 }
 
@@ -287,24 +336,7 @@ function titleOf(key: string) {
 
 async function openBook(db: Db, batteryId: string, userId: string, now: number) {
   // One query on the ingest path: the battery's settings and cursor, beside each rule state.
-  const joined = await db
-    .selectFrom('batteries')
-    .leftJoin('alert_cursors', 'alert_cursors.battery_id', 'batteries.id')
-    .leftJoin('alert_rule_states', 'alert_rule_states.battery_id', 'batteries.id')
-    .select([
-      'batteries.config_json',
-      'alert_cursors.gateway_id',
-      'alert_cursors.evaluated_ms',
-      'alert_cursors.stopped_ms',
-      'alert_cursors.memory_json',
-      'alert_rule_states.rule_key',
-      'alert_rule_states.pending_ms',
-      'alert_rule_states.clear_ms',
-      'alert_rule_states.alert_id',
-      'alert_rule_states.reminded_ms',
-    ])
-    .where('batteries.id', '=', batteryId)
-    .execute();
+  const joined = (await bookOf(db, batteryId)).rows;
   const battery = joined[0];
   const rows: StateRow[] = [];
   for (const row of joined) {
@@ -384,28 +416,13 @@ export async function judgeSamples(
     previous = sampledMs;
   }
   await book.save(db, titleOf);
-  await db
-    .insertInto('alert_cursors')
-    .values({
-      battery_id: uploader.batteryId,
-      gateway_id: uploader.gatewayId,
-      evaluated_ms: previous,
-      sample_received_ms: now,
-      stopped_ms: null,
-      stop_reason: null,
-      memory_json: book.memoryJson(),
-    })
-    .onConflict((oc) =>
-      oc.column('battery_id').doUpdateSet((eb) => ({
-        gateway_id: eb.ref('excluded.gateway_id'),
-        evaluated_ms: eb.ref('excluded.evaluated_ms'),
-        sample_received_ms: eb.ref('excluded.sample_received_ms'),
-        stopped_ms: null,
-        stop_reason: null,
-        memory_json: eb.ref('excluded.memory_json'),
-      })),
-    )
-    .execute();
+  await judgedUpTo(db, {
+    battery_id: uploader.batteryId,
+    gateway_id: uploader.gatewayId,
+    evaluated_ms: previous,
+    sample_received_ms: now,
+    memory_json: book.memoryJson(),
+  });
   return book.changes;
 }
 

@@ -15,14 +15,19 @@ function open(file: string) {
   return handle;
 }
 
-function connection(capacity?: number, otherWritersCheckMs = 0) {
+function connection(capacity?: number, otherWritersCheckMs = 0, walSync = false) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zivadar-connection-'));
   folders.push(folder);
   const file = path.join(folder, 'x.sqlite');
   const handle = open(file);
   handle.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
   handle.prepare('INSERT INTO t (v) VALUES (?)').run('a');
-  return { file, handle, connection: new SqliteConnection(handle, capacity, otherWritersCheckMs) };
+  const walPath = walSync ? `${file}-wal` : undefined;
+  return {
+    file,
+    handle,
+    connection: new SqliteConnection(handle, { capacity, otherWritersCheckMs, walPath }),
+  };
 }
 
 afterEach(() => {
@@ -90,5 +95,37 @@ describe('SqliteConnection', () => {
     const { connection: c } = connection();
     expect(() => c.readNow('DELETE FROM t', [])).toThrow();
     expect(c.readNow('SELECT count(*) AS n FROM t', [])).toEqual([{ n: 1 }]);
+  });
+
+  it('syncs the log once for the commits waiting together, only after commits, and fails the wait when it cannot', async () => {
+    const { connection: c, file } = connection(undefined, 0, true);
+    const insert = () => c.prepare('INSERT INTO t (v) VALUES (?)').run(['b']);
+    await c.durable();
+    expect(c.syncCount).toBe(0);
+    insert();
+    insert();
+    await Promise.all([c.durable(), c.durable(), c.durable()]);
+    expect(c.syncCount).toBe(1);
+    await c.durable();
+    expect(c.syncCount).toBe(1);
+
+    // Written inside a transaction: nothing to sync until it commits.
+    c.prepare('begin').run([]);
+    insert();
+    await c.durable();
+    expect(c.syncCount).toBe(1);
+    c.prepare('commit').run([]);
+    // A commit made while a sync runs needs a sync of its own.
+    const first = c.durable();
+    insert();
+    const second = c.durable();
+    await Promise.all([first, second]);
+    expect(c.syncCount).toBe(3);
+
+    const gone = new SqliteConnection(open(path.join(path.dirname(file), 'y.sqlite')), {
+      walPath: path.join(path.dirname(file), 'missing-wal'),
+    });
+    gone.prepare('CREATE TABLE u (id INTEGER PRIMARY KEY)').run([]);
+    await expect(gone.durable()).rejects.toThrow(/ENOENT/);
   });
 });

@@ -1,10 +1,33 @@
+import { type FileHandle, open } from 'node:fs/promises';
 import { type Database as SqliteHandle, type Statement } from 'better-sqlite3';
-import { type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { type Kysely, type SqliteDatabase, type SqliteStatement } from 'kysely';
 
 /** Distinct SQL texts kept prepared; batch inserts of every size each have their own. */
 export const STATEMENT_CACHE_SIZE = 256;
 /** How often, at most, a stamp asks SQLite whether another program changed the file. */
 export const OTHER_WRITERS_CHECK_MS = 100;
+
+const connections = new WeakMap<Kysely<never>, SqliteConnection>();
+
+/** The SQLite connection under a database opened by `openDatabase`; undefined on PostgreSQL. */
+export function connectionOf<DB>(db: Kysely<DB>): SqliteConnection | undefined {
+  return connections.get(db as unknown as Kysely<never>);
+}
+
+/** How a connection is set up beyond its handle. */
+export interface ConnectionOptions {
+  /** Distinct SQL texts kept prepared. */
+  capacity?: number;
+  /** See OTHER_WRITERS_CHECK_MS. */
+  otherWritersCheckMs?: number;
+  /**
+   * The write-ahead log, when SQLite does not sync it at each commit (synchronous NORMAL) and
+   * `durable` does instead, before answers go out.
+   */
+  walPath?: string;
+  /** Runs when the connection closes. */
+  onClose?: () => void;
+}
 
 /**
  * The one SQLite connection of the service, as Kysely's SQLite dialect uses it. It keeps
@@ -21,20 +44,84 @@ export class SqliteConnection implements SqliteDatabase {
   private writes = 0;
   private otherVersion = 0;
   private otherCheckedAt = -Infinity;
+  private readonly capacity: number;
+  private readonly otherWritersCheckMs: number;
+  private commits = 0;
+  private synced = 0;
+  private syncing: Promise<void> | undefined;
+  private wal: Promise<FileHandle> | undefined;
 
   constructor(
     private readonly handle: SqliteHandle,
-    private readonly capacity = STATEMENT_CACHE_SIZE,
-    private readonly otherWritersCheckMs = OTHER_WRITERS_CHECK_MS,
+    private readonly options: ConnectionOptions = {},
   ) {
+    this.capacity = options.capacity ?? STATEMENT_CACHE_SIZE;
+    this.otherWritersCheckMs = options.otherWritersCheckMs ?? OTHER_WRITERS_CHECK_MS;
     this.dataVersion = handle.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   prepare(sql: string): SqliteStatement {
     const statement = this.statement(sql);
-    // Counted before it runs; a statement that then fails only costs a cache its entries.
-    if (!statement.readonly) this.writes += 1;
+    // Counted before it runs; a statement that then fails only costs a cache its entries, or a
+    // sync that was not needed. A writing statement outside a transaction commits by itself.
+    if (!statement.readonly) {
+      this.writes += 1;
+      if (!this.handle.inTransaction) this.commits += 1;
+    } else if (sql === 'commit') {
+      this.commits += 1;
+    }
     return statement;
+  }
+
+  /** Makes this the connection `connectionOf(db)` answers. */
+  serves<DB>(db: Kysely<DB>): void {
+    connections.set(db as unknown as Kysely<never>, this);
+  }
+
+  /** Commits so far (a mark for `durable`). */
+  get commitCount(): number {
+    return this.commits;
+  }
+
+  /** Syncs of the write-ahead log so far. */
+  get syncCount(): number {
+    return this.syncCounter;
+  }
+
+  private syncCounter = 0;
+
+  /**
+   * Resolves once every commit made so far is on disk; at once when SQLite syncs each commit
+   * itself. Callers that wait at the same time share one sync of the log, which covers every
+   * commit made before it began: commits of a busy moment share their sync, and the event loop
+   * serves requests while the disk works instead of stopping at each commit. A sync that fails
+   * rejects, and the answer waiting on it fails with it.
+   */
+  async durable(): Promise<void> {
+    if (this.options.walPath === undefined) return;
+    const target = this.commits;
+    while (this.synced < target) {
+      this.syncing ??= this.syncWal(this.options.walPath);
+      await this.syncing;
+    }
+  }
+
+  private async syncWal(walPath: string): Promise<void> {
+    // Everything committed up to here is in the log: statements run synchronously, and this
+    // runs between them.
+    const upTo = this.commits;
+    try {
+      this.wal ??= open(walPath, 'r');
+      const wal = await this.wal.catch((error: unknown) => {
+        this.wal = undefined;
+        throw error;
+      });
+      await wal.datasync();
+      this.syncCounter += 1;
+      this.synced = Math.max(this.synced, upTo);
+    } finally {
+      this.syncing = undefined;
+    }
   }
 
   /** Whether a transaction is open on the connection. */
@@ -55,6 +142,9 @@ export class SqliteConnection implements SqliteDatabase {
   close(): void {
     this.statements.clear();
     this.handle.close();
+    void this.wal?.then((wal) => wal.close()).catch(() => undefined);
+    this.wal = undefined;
+    this.options.onClose?.();
   }
 
   /**

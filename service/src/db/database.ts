@@ -3,23 +3,19 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer, FALLBACK_CHECKPOINT_PAGES } from './checkpointer';
 import { SqliteConnection } from './connection';
 import { type Database } from './schema';
 import { migrations } from './migrations';
 
 export type Db = Kysely<Database>;
 
-const connections = new WeakMap<Db, SqliteConnection>();
-
 /** The database file inside a data folder. */
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, 'zivadar.sqlite');
 }
 
-/** The SQLite connection under a database opened by `openDatabase`; undefined on PostgreSQL. */
-export function connectionOf(db: Db): SqliteConnection | undefined {
-  return connections.get(db);
-}
+export { connectionOf } from './connection';
 
 async function migrated(db: Db): Promise<Db> {
   const migrator = new Migrator({
@@ -34,25 +30,37 @@ async function migrated(db: Db): Promise<Db> {
   return db;
 }
 
-/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
+/**
+ * Opens (creating when needed) the database in `dataDir` and brings its schema up to date.
+ * `full`: an acknowledged write survives a power cut, not only a crash. SQLite does not sync the
+ * log at each commit itself then; the connection's `durable` does, shared by the commits of a
+ * busy moment, and every answer that follows a commit waits for it (see `transaction` and the
+ * service's answer hook). Checkpoints run on a thread of their own (see `startCheckpointer`).
+ */
 export async function openDatabase(
   dataDir: string,
   synchronous: 'full' | 'normal' = 'full',
+  onCheckpointFailure: (message: string) => void = () => undefined,
 ): Promise<Db> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new SqliteDatabase(databasePath(dataDir));
+  const file = databasePath(dataDir);
+  const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
-  // FULL: an acknowledged upload survives a power cut, not only a crash.
-  sqlite.pragma(synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const connection = new SqliteConnection(sqlite);
+  sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  const checkpointer = startCheckpointer(file, onCheckpointFailure);
+  const connection = new SqliteConnection(sqlite, {
+    walPath: synchronous === 'full' ? `${file}-wal` : undefined,
+    onClose: () => checkpointer.stop(),
+  });
   const db = await migrated(
     new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) }),
   );
   // Statements of the migrations run once; later ones are prepared against the final schema.
   connection.clear();
-  connections.set(db, connection);
+  connection.serves(db);
   return db;
 }
 

@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, type QueryExecutor, type Transaction } from 'kysely';
+import { connectionOf } from './connection';
 import { type Database } from './schema';
 
 /**
@@ -31,7 +32,9 @@ const ATTEMPTS = 5;
 /**
  * Runs `work` in a transaction, again (a few times at most) when PostgreSQL rolled it back for a
  * deadlock with another transaction, such as an upload and the deletion of its battery taking
- * the same rows in the other order. `work` must therefore do nothing but database work.
+ * the same rows in the other order. `work` must therefore do nothing but database work. Resolves
+ * once the transaction is on disk, so that what follows it (an answer, a realtime message)
+ * never announces a write a power cut could still take back.
  */
 export async function transaction<DB, T>(
   db: Kysely<DB>,
@@ -39,7 +42,9 @@ export async function transaction<DB, T>(
 ): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().execute(work);
+      const result = await db.transaction().execute(work);
+      await connectionOf(db)?.durable();
+      return result;
     } catch (error) {
       if (attempt >= ATTEMPTS || !RETRYABLE.has(codeOf(error))) throw error;
     }

@@ -1,5 +1,4 @@
-import { Transform, pipeline } from 'node:stream';
-import { type FastifyReply, type FastifyRequest } from 'fastify';
+import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { UploadErrorCode } from '@zivadar/protocol';
 import { type ServiceContext } from '../context';
 import { sharedCounters } from '../db/counters';
@@ -8,9 +7,10 @@ import { ServiceError } from '../http/errors';
 const WINDOW_MS = 60_000;
 
 /**
- * Bytes of upload bodies per collection key and minute. The first hook counts the body as it
- * arrives (whatever its headers claim); the second charges it to the key, or refuses it with 429
- * and the seconds until the next minute, without storing anything.
+ * Bytes of upload bodies per collection key and minute. `countBodies` makes the body parsers of
+ * the routes it is given count each body as it arrived (whatever its headers claimed); `charge`
+ * charges it to the key, or refuses it with 429 and the seconds until the next minute, without
+ * storing anything.
  */
 export function uploadByteQuota(ctx: ServiceContext) {
   const received = new WeakMap<FastifyRequest, number>();
@@ -18,19 +18,19 @@ export function uploadByteQuota(ctx: ServiceContext) {
   // Reset every minute, so it holds no more keys than uploaded within one.
   let used = new Map<string, number>();
 
-  const count = async (
-    request: FastifyRequest,
-    _reply: FastifyReply,
-    payload: NodeJS.ReadableStream,
-  ) => {
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received.set(request, (received.get(request) ?? 0) + chunk.length);
-        done(null, chunk);
-      },
+  // The parsers the service has for bodies, counting: JSON as the service parses it everywhere
+  // (prototype poisoning refused), text as text.
+  const countBodies = (app: FastifyInstance) => {
+    const json = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser(['application/json', 'text/plain']);
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      received.set(request, body.length);
+      json(request, body.toString('utf8'), done);
     });
-    // An aborted body fails the counter too, so the body parser hears of it.
-    return pipeline(payload, counter, () => undefined);
+    app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, (request, body, done) => {
+      received.set(request, body.length);
+      done(null, body.toString('utf8'));
+    });
   };
 
   // In memory for SQLite's single process; in the database, for all processes, on PostgreSQL.
@@ -70,5 +70,5 @@ export function uploadByteQuota(ctx: ServiceContext) {
     }
   };
 
-  return { count, charge };
+  return { countBodies, charge };
 }

@@ -23,6 +23,7 @@ import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { insertMany } from '../db/bulk-insert';
 import { transaction } from '../db/engine';
+import { changedRows, prepared } from '../db/prepared';
 import { type GatewaysTable } from '../db/schema';
 import { ServiceError } from '../http/errors';
 import { checkSampleExtras, plausibleSample } from '../protocol/sample-rules';
@@ -48,15 +49,52 @@ function uploadRefusal(status: number, code: string, message: string) {
 
 const gatewayRevoked = () => uploadRefusal(401, UploadErrorCode.revoked, '采集授权已失效');
 
+// The statements of every upload, compiled once.
+const gatewayByKey = prepared((db, keyHash: string) =>
+  db.selectFrom('gateways').selectAll().where('key_hash', '=', keyHash),
+);
+const heardFrom = prepared((db, gatewayId: string, now: number) =>
+  db
+    .updateTable('gateways')
+    .set({ last_contact_ms: now })
+    .where('id', '=', gatewayId)
+    .where('revoked_ms', 'is', null),
+);
+const claimSeq = prepared(
+  (db, gatewayId: string, seq: number, kind: string, count: number, digest: string, now: number) =>
+    db
+      .insertInto('gateway_batches')
+      .values({
+        gateway_id: gatewayId,
+        seq,
+        kind,
+        item_count: count,
+        digest,
+        received_ms: now,
+      })
+      .onConflict((oc) => oc.columns(['gateway_id', 'seq']).doNothing()),
+);
+const newestSample = prepared(
+  (db, batteryId: string, json: string, sampledMs: number, now: number, gatewayId: string) =>
+    db
+      .updateTable('batteries')
+      .set({
+        latest_sample_json: json,
+        latest_sampled_ms: sampledMs,
+        latest_received_ms: now,
+        latest_gateway_id: gatewayId,
+      })
+      .where('id', '=', batteryId)
+      .where((eb) =>
+        eb.or([eb('latest_sampled_ms', 'is', null), eb('latest_sampled_ms', '<=', sampledMs)]),
+      ),
+);
+
 export function uploadRoutes(ctx: ServiceContext) {
   const authenticateGateway = async (request: FastifyRequest) => {
     const key = bearerToken(request.headers.authorization);
     if (!key) throw uploadRefusal(401, UploadErrorCode.keyMissing, '缺少采集授权');
-    const gateway = await ctx.db
-      .selectFrom('gateways')
-      .selectAll()
-      .where('key_hash', '=', secretHash(key))
-      .executeTakeFirst();
+    const gateway = (await gatewayByKey(ctx.db, secretHash(key))).rows[0];
     if (!gateway || gateway.revoked_ms !== null) throw gatewayRevoked();
     request.gateway = gateway;
   };
@@ -75,12 +113,12 @@ export function uploadRoutes(ctx: ServiceContext) {
   const byteQuota = uploadByteQuota(ctx);
 
   return async (app: FastifyInstance) => {
+    byteQuota.countBodies(app);
     app.post(
       UPLOAD_PATHS.messages,
       {
         onRequest: authenticateGateway,
         // Fair use: bytes per key and minute, charged before anything is stored.
-        preParsing: byteQuota.count,
         preHandler: byteQuota.charge,
         bodyLimit: MAX_MESSAGE_BYTES,
         attachValidation: true,
@@ -207,9 +245,9 @@ async function handleMessage(
   ack.seq = message.seq;
   const items: { sampled_at: string }[] =
     message.type === 'samples' ? message.samples : message.readings;
-  if (items.some((item) => Number.isNaN(Date.parse(item.sampled_at)))) {
+  const sentTimes = items.map((item) => Date.parse(item.sampled_at));
+  if (sentTimes.some(Number.isNaN))
     throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
-  }
   if (message.type === 'samples') checkSampleExtras(message.samples, ctx.settings);
   // Each item's text as it came serves the batch's digest, and the stored text of most samples.
   const texts = items.map((item) => JSON.stringify(item));
@@ -224,26 +262,17 @@ async function handleMessage(
     // On PostgreSQL the row this takes is held to the end: a key's batches are stored one at a
     // time, so the claim of a sequence number below and the answer to a repeat see every
     // earlier batch (SQLite runs one transaction at a time anyway).
-    const heard = await trx
-      .updateTable('gateways')
-      .set({ last_contact_ms: now })
-      .where('id', '=', gateway.id)
-      .where('revoked_ms', 'is', null)
-      .executeTakeFirst();
-    if (Number(heard.numUpdatedRows) === 0) throw gatewayRevoked();
-    const claim = await trx
-      .insertInto('gateway_batches')
-      .values({
-        gateway_id: gateway.id,
-        seq: message.seq,
-        kind: message.type,
-        item_count: items.length,
-        digest,
-        received_ms: now,
-      })
-      .onConflict((oc) => oc.columns(['gateway_id', 'seq']).doNothing())
-      .executeTakeFirst();
-    if (Number(claim.numInsertedOrUpdatedRows ?? 0n) === 0) {
+    if (changedRows(await heardFrom(trx, gateway.id, now)) === 0) throw gatewayRevoked();
+    const claim = await claimSeq(
+      trx,
+      gateway.id,
+      message.seq,
+      message.type,
+      items.length,
+      digest,
+      now,
+    );
+    if (changedRows(claim) === 0) {
       const earlier = await trx
         .selectFrom('gateway_batches')
         .select(['kind', 'item_count', 'digest'])
@@ -267,38 +296,31 @@ async function handleMessage(
       const samples = message.samples.map(plausibleSample);
       const rows = message.samples.map((sent, i) => {
         const sample = samples[i] ?? sent;
-        const sampledMs = serviceTime(Date.parse(sample.sampled_at), correction, now);
+        const sampledMs = serviceTime(sentTimes[i] ?? now, correction, now);
         const sampledAt = new Date(sampledMs).toISOString();
-        const stored = { ...sample, sampled_at: sampledAt };
         const text = sample === sent ? texts[i] : undefined;
         return {
           battery_id: gateway.battery_id,
           gateway_id: gateway.id,
           sampled_ms: sampledMs,
           received_ms: now,
-          sample_json: withSampledAt(text, sent.sampled_at, sampledAt) ?? JSON.stringify(stored),
-          ...derivedColumns(stored),
+          sample_json:
+            withSampledAt(text, sent.sampled_at, sampledAt) ??
+            JSON.stringify({ ...sample, sampled_at: sampledAt }),
+          ...derivedColumns(sample),
         };
       });
       await insertMany(trx, 'samples', SAMPLE_COLUMNS, rows);
       const sessions = await recordSamples(trx, gateway.battery_id, rows);
       const newest = rows.reduce((a, b) => (b.sampled_ms >= a.sampled_ms ? b : a));
-      await trx
-        .updateTable('batteries')
-        .set({
-          latest_sample_json: newest.sample_json,
-          latest_sampled_ms: newest.sampled_ms,
-          latest_received_ms: now,
-          latest_gateway_id: gateway.id,
-        })
-        .where('id', '=', gateway.battery_id)
-        .where((eb) =>
-          eb.or([
-            eb('latest_sampled_ms', 'is', null),
-            eb('latest_sampled_ms', '<=', newest.sampled_ms),
-          ]),
-        )
-        .execute();
+      await newestSample(
+        trx,
+        gateway.battery_id,
+        newest.sample_json,
+        newest.sampled_ms,
+        now,
+        gateway.id,
+      );
       alertChanges = [
         ...(await judgeSamples(
           ctx,
@@ -312,12 +334,12 @@ async function handleMessage(
       return rows.length;
     }
 
-    const rows = (message.readings as ChargerSample[]).map((reading) => {
-      const { sampled_at: sampledAt, ...rest } = reading;
+    const rows = (message.readings as ChargerSample[]).map((reading, i) => {
+      const { sampled_at: _sentAt, ...rest } = reading;
       return {
         battery_id: gateway.battery_id,
         gateway_id: gateway.id,
-        sampled_ms: serviceTime(Date.parse(sampledAt), correction, now),
+        sampled_ms: serviceTime(sentTimes[i] ?? now, correction, now),
         reading_json: JSON.stringify(rest),
       };
     });

@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
+import { preparedRow } from '../db/prepared';
 import { type Database, type SampleMinutesTable } from '../db/schema';
 import { type DerivedColumns } from './derived';
 
@@ -69,19 +70,36 @@ function minutesOf(rows: readonly RolledSample[]): Minute[] {
 const keepLarger = (column: 'delta_max' | 'probe_max' | 'last_ms') =>
   sql<number>`CASE WHEN sample_minutes.${sql.ref(column)} IS NULL OR excluded.${sql.ref(column)} > sample_minutes.${sql.ref(column)} THEN excluded.${sql.ref(column)} ELSE sample_minutes.${sql.ref(column)} END`;
 
-/**
- * Adds newly stored samples to their minutes. Each sample is stored once (a repeated batch is
- * refused before this), so adding is exact whatever order the batches come in.
- */
-export async function addToMinutes(db: Kysely<Database>, rows: readonly RolledSample[]) {
-  const minutes = minutesOf(rows);
-  if (minutes.length === 0) return;
-  const added = (column: keyof SampleMinutesTable) =>
-    sql<number>`sample_minutes.${sql.ref(column)} + excluded.${sql.ref(column)}`;
-  const later = sql`excluded.last_ms >= sample_minutes.last_ms`;
-  await db
+const MINUTE_COLUMNS = [
+  'battery_id',
+  'minute_ms',
+  'sample_count',
+  'first_ms',
+  'last_ms',
+  'gateway_first',
+  'gateway_last',
+  'mv_sum',
+  'mv_n',
+  'ma_sum',
+  'ma_n',
+  'w_sum',
+  'w_n',
+  'delta_max',
+  'probe_max',
+  'balance_n',
+  'balance_on',
+  'balance_basis',
+] as const satisfies readonly (keyof Minute)[];
+
+const added = (column: keyof SampleMinutesTable) =>
+  sql<number>`sample_minutes.${sql.ref(column)} + excluded.${sql.ref(column)}`;
+const later = sql`excluded.last_ms >= sample_minutes.last_ms`;
+
+/** One minute added to its stored roll-up, or stored as the first of it. */
+const addMinute = preparedRow(MINUTE_COLUMNS, (db, minute: Minute) =>
+  db
     .insertInto('sample_minutes')
-    .values(minutes)
+    .values(minute)
     .onConflict((oc) =>
       oc.columns(['battery_id', 'minute_ms']).doUpdateSet({
         sample_count: added('sample_count'),
@@ -101,6 +119,14 @@ export async function addToMinutes(db: Kysely<Database>, rows: readonly RolledSa
         balance_basis: sql`CASE WHEN ${later} AND excluded.balance_basis IS NOT NULL THEN excluded.balance_basis ELSE sample_minutes.balance_basis END`,
         last_ms: keepLarger('last_ms'),
       }),
-    )
-    .execute();
+    ),
+);
+
+/**
+ * Adds newly stored samples to their minutes. Each sample is stored once (a repeated batch is
+ * refused before this), so adding is exact whatever order the batches come in. A batch spans a
+ * minute or two: one prepared statement a minute.
+ */
+export async function addToMinutes(db: Kysely<Database>, rows: readonly RolledSample[]) {
+  for (const minute of minutesOf(rows)) await addMinute(db, minute);
 }

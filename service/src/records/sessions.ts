@@ -1,5 +1,6 @@
 import { type Kysely, type Selectable } from 'kysely';
 import { parseAlertSettings } from '../batteries/config';
+import { prepared, preparedRow } from '../db/prepared';
 import { type ActivitySessionsTable, type Database } from '../db/schema';
 import { type DerivedColumns } from './derived';
 import {
@@ -191,6 +192,81 @@ const DETECTED_COLUMNS = [
   'protocol_id',
 ] as const;
 
+// The statements of every upload, compiled once.
+const detectorOf = prepared((db, batteryId: string) =>
+  db
+    .selectFrom('batteries')
+    .leftJoin('session_detectors', 'session_detectors.battery_id', 'batteries.id')
+    .select([
+      'batteries.config_json',
+      'session_detectors.processed_ms',
+      'session_detectors.state_json',
+    ])
+    .where('batteries.id', '=', batteryId),
+);
+const sessionById = prepared((db, id: string) =>
+  db.selectFrom('activity_sessions').selectAll().where('id', '=', id),
+);
+const SESSION_COLUMNS = [
+  'id',
+  'battery_id',
+  'kind',
+  'status',
+  'started_ms',
+  'ended_ms',
+  'last_activity_ms',
+  'reason',
+  'result_json',
+] as const satisfies readonly (keyof SessionRow)[];
+const saveSession = preparedRow(SESSION_COLUMNS, (db, row: SessionRow) =>
+  db
+    .insertInto('activity_sessions')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .column('id')
+        .doUpdateSet((eb) => ({
+          status: eb.ref('excluded.status'),
+          ended_ms: eb.ref('excluded.ended_ms'),
+          last_activity_ms: eb.ref('excluded.last_activity_ms'),
+          reason: eb.ref('excluded.reason'),
+          result_json: eb.ref('excluded.result_json'),
+        }))
+        // An end decided outside the samples stays, even against a batch that read before it.
+        .where((eb) =>
+          eb.or([
+            eb('activity_sessions.reason', 'is', null),
+            eb('activity_sessions.reason', 'not in', KEPT_REASONS),
+            eb('activity_sessions.reason', '=', eb.ref('excluded.reason')),
+          ]),
+        ),
+    ),
+);
+type Checkpoint = { battery_id: string; at_ms: number; state_json: string };
+const saveCheckpoint = preparedRow(
+  ['battery_id', 'at_ms', 'state_json'],
+  (db, checkpoint: Checkpoint) =>
+    db
+      .insertInto('session_checkpoints')
+      .values(checkpoint)
+      .onConflict((oc) =>
+        oc.columns(['battery_id', 'at_ms']).doUpdateSet((eb) => ({
+          state_json: eb.ref('excluded.state_json'),
+        })),
+      ),
+);
+const saveDetector = prepared((db, batteryId: string, processedMs: number, stateJson: string) =>
+  db
+    .insertInto('session_detectors')
+    .values({ battery_id: batteryId, processed_ms: processedMs, state_json: stateJson })
+    .onConflict((oc) =>
+      oc.column('battery_id').doUpdateSet((eb) => ({
+        processed_ms: eb.ref('excluded.processed_ms'),
+        state_json: eb.ref('excluded.state_json'),
+      })),
+    ),
+);
+
 /**
  * Runs the battery's session detector over newly stored samples and stores what changed. A
  * batch newer than everything seen continues from the kept state; any other batch (late, or
@@ -206,16 +282,7 @@ export async function detectSessions(
   const first = samples[0]?.t;
   if (first === undefined) return [];
   // The battery's settings and the detector's kept state in one read.
-  const battery = await db
-    .selectFrom('batteries')
-    .leftJoin('session_detectors', 'session_detectors.battery_id', 'batteries.id')
-    .select([
-      'batteries.config_json',
-      'session_detectors.processed_ms',
-      'session_detectors.state_json',
-    ])
-    .where('batteries.id', '=', batteryId)
-    .executeTakeFirst();
+  const battery = (await detectorOf(db, batteryId)).rows[0];
   const rules = chargeRules(battery?.config_json);
   const kept =
     battery?.processed_ms != null && battery.state_json != null
@@ -275,7 +342,7 @@ export async function detectSessions(
   }
 
   const detector = new SessionDetector(batteryId, state, rules, external);
-  const checkpoints: { battery_id: string; at_ms: number; state_json: string }[] = [];
+  const checkpoints: Checkpoint[] = [];
   for await (const sample of input) {
     const prevT = state.prev?.t;
     if (
@@ -294,53 +361,15 @@ export async function detectSessions(
 
   if (!before) {
     const ids = after.map((row) => row.id);
-    const rows = ids.length
-      ? await db.selectFrom('activity_sessions').selectAll().where('id', 'in', ids).execute()
-      : [];
-    before = new Map(rows.map((row) => [row.id, row]));
+    before = new Map();
+    for (const id of ids) {
+      const row = (await sessionById(db, id)).rows[0];
+      if (row) before.set(id, row);
+    }
   }
-  if (after.length > 0) {
-    await db
-      .insertInto('activity_sessions')
-      .values(after)
-      .onConflict((oc) =>
-        oc
-          .column('id')
-          .doUpdateSet((eb) => ({
-            status: eb.ref('excluded.status'),
-            ended_ms: eb.ref('excluded.ended_ms'),
-            last_activity_ms: eb.ref('excluded.last_activity_ms'),
-            reason: eb.ref('excluded.reason'),
-            result_json: eb.ref('excluded.result_json'),
-          }))
-          // An end decided outside the samples stays, even against a batch that read before it.
-          .where((eb) =>
-            eb.or([
-              eb('activity_sessions.reason', 'is', null),
-              eb('activity_sessions.reason', 'not in', KEPT_REASONS),
-              eb('activity_sessions.reason', '=', eb.ref('excluded.reason')),
-            ]),
-          ),
-      )
-      .execute();
-  }
-  if (checkpoints.length > 0) {
-    await db
-      .insertInto('session_checkpoints')
-      .values(checkpoints)
-      .onConflict((oc) =>
-        oc.columns(['battery_id', 'at_ms']).doUpdateSet((eb) => ({
-          state_json: eb.ref('excluded.state_json'),
-        })),
-      )
-      .execute();
-  }
-  const processed = { processed_ms: state.prev?.t ?? first, state_json: JSON.stringify(state) };
-  await db
-    .insertInto('session_detectors')
-    .values({ battery_id: batteryId, ...processed })
-    .onConflict((oc) => oc.column('battery_id').doUpdateSet(processed))
-    .execute();
+  for (const row of after) await saveSession(db, row);
+  for (const checkpoint of checkpoints) await saveCheckpoint(db, checkpoint);
+  await saveDetector(db, batteryId, state.prev?.t ?? first, JSON.stringify(state));
   return after
     .filter((row) => {
       const old = before.get(row.id);
