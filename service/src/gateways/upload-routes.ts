@@ -170,6 +170,19 @@ function serviceTime(phoneMs: number, correctionMs: number, now: number) {
   return Math.min(phoneMs + correctionMs, now);
 }
 
+/**
+ * The digest of a batch: SHA-256 of its items as a JSON array. Fed text by text: joining them
+ * first cost an upload three times the hashing itself.
+ */
+function batchDigest(texts: readonly string[]): string {
+  const hash = createHash('sha256').update('[');
+  texts.forEach((text, i) => {
+    if (i > 0) hash.update(',');
+    hash.update(text);
+  });
+  return hash.update(']').digest('hex');
+}
+
 const SAMPLE_COLUMNS = [
   'battery_id',
   'gateway_id',
@@ -251,9 +264,7 @@ async function handleMessage(
   if (message.type === 'samples') checkSampleExtras(message.samples, ctx.settings);
   // Each item's text as it came serves the batch's digest, and the stored text of most samples.
   const texts = items.map((item) => JSON.stringify(item));
-  const digest = createHash('sha256')
-    .update(`[${texts.join(',')}]`)
-    .digest('hex');
+  const digest = batchDigest(texts);
 
   let alertChanges: AlertChange[] = [];
   const stored = await transaction(ctx.db, async (trx) => {

@@ -32,8 +32,10 @@ export function extrasWithin(
 ): boolean {
   let bytes = 0;
   let count = 0;
-  for (const [key, value] of Object.entries(object)) {
+  // Runs over every sample of every upload: keys alone, no pairs made for the known ones.
+  for (const key of Object.keys(object)) {
     if (known.has(key)) continue;
+    const value = object[key];
     count += 1;
     if (limits.count !== undefined && count > limits.count) return false;
     if (nestedDeeperThan(value, limits.depth)) return false;
