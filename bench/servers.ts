@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_NODE_FLAGS } from '../scripts/service-node-flags.mjs';
 import { pin } from './cpus';
 
 export type ServerKind = 'hello' | 'echo' | 'service';
@@ -36,7 +37,8 @@ export function startServer(
     fileURLToPath(new URL('./server-child.ts', import.meta.url)),
     [kind],
     {
-      execArgv: loaderArgs(),
+      // The service runs as `npm start` runs it.
+      execArgv: kind === 'service' ? [...SERVICE_NODE_FLAGS, ...loaderArgs()] : loaderArgs(),
       env: { ...process.env, ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },

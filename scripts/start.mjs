@@ -5,6 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_NODE_FLAGS } from './service-node-flags.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -21,7 +22,7 @@ const env = {
 };
 const service = spawn(
   process.execPath,
-  ['--import', 'tsx', join(root, 'scripts', 'serve.ts'), ...args],
+  [...SERVICE_NODE_FLAGS, '--import', 'tsx', join(root, 'scripts', 'serve.ts'), ...args],
   { cwd: root, env, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) {

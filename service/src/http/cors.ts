@@ -43,15 +43,22 @@ export function crossOrigin(origins: readonly string[]): CrossOrigin {
   return {
     allow,
     install(app) {
-      app.addHook('onRequest', async (request, reply) => {
+      // A callback hook: every request passes here, and nearly none is a preflight.
+      app.addHook('onRequest', (request, reply, done) => {
         const preflight =
           request.method === 'OPTIONS' &&
           request.headers.origin !== undefined &&
           request.headers['access-control-request-method'] !== undefined &&
           isApiPath(request.url);
-        if (!preflight) return;
-        if (allowedOrigin(request) === undefined) throw originRefused();
-        return reply.status(204).headers(preflightHeaders).send();
+        if (!preflight) {
+          done();
+          return;
+        }
+        if (allowedOrigin(request) === undefined) {
+          done(originRefused());
+          return;
+        }
+        void reply.status(204).headers(preflightHeaders).send();
       });
       // A callback hook like the security headers': every answer passes here.
       app.addHook('onSend', (request, reply, payload, done) => {
