@@ -44,18 +44,26 @@ export function startCheckpointer(
   file: string,
   onFailure: (message: string) => void,
   intervalMs = CHECKPOINT_INTERVAL_MS,
-): { stop(): void } {
+): { stop(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs } });
   worker.unref();
+  let running = true;
+  const ended = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      running = false;
+      resolve();
+    }),
+  );
   worker.on('message', (message: { failed?: string }) => {
     if (message.failed !== undefined) onFailure(message.failed);
   });
   worker.on('error', (error) => onFailure(error.message));
   return {
+    /** Resolves once the worker has closed its connection and ended. */
     stop() {
-      // The worker closes its connection and ends.
-      worker.postMessage('stop');
+      if (running) worker.postMessage('stop');
+      return ended;
     },
   };
 }

@@ -25,8 +25,6 @@ export interface ConnectionOptions {
    * `durable` does instead, before answers go out.
    */
   walPath?: string;
-  /** Runs when the connection closes. */
-  onClose?: () => void;
 }
 
 /**
@@ -48,6 +46,7 @@ export class SqliteConnection implements SqliteDatabase {
   private readonly otherWritersCheckMs: number;
   private commits = 0;
   private synced = 0;
+  private syncCounter = 0;
   private syncing: Promise<void> | undefined;
   private wal: Promise<FileHandle> | undefined;
 
@@ -87,8 +86,6 @@ export class SqliteConnection implements SqliteDatabase {
   get syncCount(): number {
     return this.syncCounter;
   }
-
-  private syncCounter = 0;
 
   /**
    * Resolves once every commit made so far is on disk; at once when SQLite syncs each commit
@@ -144,7 +141,6 @@ export class SqliteConnection implements SqliteDatabase {
     this.handle.close();
     void this.wal?.then((wal) => wal.close()).catch(() => undefined);
     this.wal = undefined;
-    this.options.onClose?.();
   }
 
   /**

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { type Driver, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { startCheckpointer, FALLBACK_CHECKPOINT_PAGES } from './checkpointer';
 import { SqliteConnection } from './connection';
@@ -30,6 +30,26 @@ async function migrated(db: Db): Promise<Db> {
   return db;
 }
 
+/** SQLite's dialect, with something to finish before the connection closes. */
+class ClosingFirst extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly first: () => Promise<void>,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const destroy = driver.destroy.bind(driver);
+    driver.destroy = async () => {
+      await this.first();
+      await destroy();
+    };
+    return driver;
+  }
+}
+
 /**
  * Opens (creating when needed) the database in `dataDir` and brings its schema up to date.
  * `full`: an acknowledged write survives a power cut, not only a crash. SQLite does not sync the
@@ -53,10 +73,11 @@ export async function openDatabase(
   const checkpointer = startCheckpointer(file, onCheckpointFailure);
   const connection = new SqliteConnection(sqlite, {
     walPath: synchronous === 'full' ? `${file}-wal` : undefined,
-    onClose: () => checkpointer.stop(),
   });
   const db = await migrated(
-    new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) }),
+    new Kysely<Database>({
+      dialect: new ClosingFirst({ database: connection }, () => checkpointer.stop()),
+    }),
   );
   // Statements of the migrations run once; later ones are prepared against the final schema.
   connection.clear();
