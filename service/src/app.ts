@@ -98,11 +98,6 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   limitConcurrentHashes(settings.passwordHashConcurrency);
-  const db = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize)
-    : await openDatabase(settings.dataDir, settings.sqliteSynchronous, (message) =>
-        app.log.error({ message }, 'database checkpoint failed'),
-      );
   const proxies = settings.trustProxy;
   const cors = crossOrigin(settings.appOrigins);
   const app = Fastify({
@@ -124,6 +119,12 @@ export async function buildApp(
     clientErrorHandler,
   });
   app.server.maxConnections = settings.maxConnections;
+  // Opened once the app (and so its log) exists: the checkpointer reports failures to it.
+  const db = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, settings.databasePoolSize)
+    : await openDatabase(settings.dataDir, settings.sqliteSynchronous, (message) =>
+        app.log.error({ message }, 'database checkpoint failed'),
+      );
   const pgHub =
     settings.databaseUrl && !options.hub
       ? await listeningHub(db, settings.databaseUrl, app)

@@ -49,7 +49,19 @@ export function preparedRow<T extends Record<string, unknown>, R>(
   const slots = keys.map((key) => new Slot(key));
   const row = Object.fromEntries(slots.map((slot) => [slot.key, slot])) as unknown as T;
   const run = compiledOnce((db) => build(db, row), slots);
-  return (db, values) => run(db, values);
+  let checked = false;
+  return (db, values) => {
+    // A member the statement does not name would be dropped without a word: a column added to
+    // the row's type but not to `keys`. The first run says so.
+    if (!checked) {
+      const missing = Object.keys(values).filter((key) => !keys.includes(key));
+      if (missing.length > 0) {
+        return Promise.reject(new Error(`not in the statement: ${missing.join(', ')}`));
+      }
+      checked = true;
+    }
+    return run(db, values);
+  };
 }
 
 function compiledOnce<R>(build: (db: Db) => Compilable<R>, slots: readonly Slot[]) {
