@@ -69,8 +69,8 @@ declare module 'fastify' {
 /**
  * An answer sent after a commit, by this request or any other, waits until the commits are on
  * disk (see the connection's `durable`): no answer reports a write that a power cut could take
- * back. Transactions wait themselves; this covers writes of a single statement. A failed sync
- * fails the answer.
+ * back. Transactions wait themselves; this covers writes of a single statement and those of
+ * `committed`. A failed sync fails the answer.
  */
 function waitForDurableWrites(app: FastifyInstance, db: Db) {
   const connection = connectionOf(db);
@@ -85,6 +85,10 @@ function waitForDurableWrites(app: FastifyInstance, db: Db) {
       done(null, payload);
       return;
     }
+    // The answer is made: the body is no longer needed. Requests that wait here together would
+    // otherwise each hold theirs (an upload's parsed samples) until the disk is done, which a
+    // busy service pays for in garbage collection.
+    request.body = undefined;
     connection.durable().then(
       () => done(null, payload),
       (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),

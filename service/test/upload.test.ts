@@ -159,11 +159,23 @@ describe('uploads', () => {
       sent_at: new Date(now).toISOString(),
       samples: [sample(now - 2000), sample(now - 1000, { soc_pct: 79 })],
     };
-    // On SQLite the answer waits for the log's sync.
+    // On SQLite the answer, and the realtime change announcing the batch, wait for the log's sync.
     const connection = connectionOf(s.ctx.db);
     const syncs = connection?.syncCount ?? 0;
+    const hub = s.ctx.hub;
+    const original = hub.publish.bind(hub);
+    const announcedAfter: number[] = [];
+    const publish = vi.spyOn(hub, 'publish').mockImplementation((...args) => {
+      announcedAfter.push(connection?.syncCount ?? 0);
+      original(...args);
+    });
     const first = await send(batch);
-    if (connection) expect(connection.syncCount).toBeGreaterThan(syncs);
+    publish.mockRestore();
+    if (connection) {
+      expect(connection.syncCount).toBeGreaterThan(syncs);
+      expect(announcedAfter.length).toBeGreaterThan(0);
+      for (const count of announcedAfter) expect(count).toBeGreaterThan(syncs);
+    }
     expect(first.body).toMatchObject({
       v: 1,
       type: 'ack',

@@ -40,15 +40,31 @@ export async function transaction<DB, T>(
   db: Kysely<DB>,
   work: (trx: Transaction<DB>) => Promise<T>,
 ): Promise<T> {
+  const result = await committed(db, work);
+  await durable(db);
+  return result;
+}
+
+/**
+ * `transaction` without its wait for the disk: resolves once committed. For a caller that lets go
+ * of what it wrote before it waits, with `durable`, to tell anyone of it.
+ */
+export async function committed<DB, T>(
+  db: Kysely<DB>,
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      const result = await db.transaction().execute(work);
-      await connectionOf(db)?.durable();
-      return result;
+      return await db.transaction().execute(work);
     } catch (error) {
       if (attempt >= ATTEMPTS || !RETRYABLE.has(codeOf(error))) throw error;
     }
   }
+}
+
+/** Resolves once every commit made so far is on disk (at once where each commit syncs itself). */
+export async function durable<DB>(db: Kysely<DB>): Promise<void> {
+  await connectionOf(db)?.durable();
 }
 
 /**

@@ -22,7 +22,7 @@ import {
 import { bearerToken, secretHash } from '../auth/tokens';
 import { type ServiceContext } from '../context';
 import { insertMany } from '../db/bulk-insert';
-import { transaction } from '../db/engine';
+import { committed, durable, transaction } from '../db/engine';
 import { changedRows, prepared } from '../db/prepared';
 import { type GatewaysTable } from '../db/schema';
 import { ServiceError } from '../http/errors';
@@ -267,7 +267,10 @@ async function handleMessage(
   const digest = batchDigest(texts);
 
   let alertChanges: AlertChange[] = [];
-  const stored = await transaction(ctx.db, async (trx) => {
+  // Committed without waiting for the disk here: the answer waits for it on its way out (see the
+  // app's durability hook), and what is announced below waits for it too; until then the upload
+  // holds its answer and announcements, not its samples.
+  const stored = await committed(ctx.db, async (trx) => {
     // The key was checked when the request began; a slow body may arrive after the key was
     // revoked or its battery deleted (which deletes the gateway), and then nothing is stored.
     // On PostgreSQL the row this takes is held to the end: a key's batches are stored one at a
@@ -383,12 +386,33 @@ async function handleMessage(
   }
   ack.accepted = stored;
   ack.duplicate = stored === 0;
-  announceAlertChanges(ctx, alertChanges);
-  if (stored > 0) {
-    ctx.hub.publish(gateway.user_id, {
-      type: message.type === 'samples' ? 'sample' : 'charger',
-      battery_id: gateway.battery_id,
-    });
-  }
+  announceWhenDurable(
+    ctx,
+    gateway.user_id,
+    alertChanges,
+    stored > 0
+      ? { type: message.type === 'samples' ? 'sample' : 'charger', battery_id: gateway.battery_id }
+      : undefined,
+  );
   return ack;
+}
+
+/**
+ * Announces a batch's alert changes and its new reading once its commit is on disk; nothing when
+ * the sync fails (which fails the answer). Apart from the handler, so that the closure waiting
+ * holds these alone and not the handler's scope, with the batch in it.
+ */
+function announceWhenDurable(
+  ctx: ServiceContext,
+  userId: string,
+  changes: AlertChange[],
+  change: { type: 'sample' | 'charger'; battery_id: string } | undefined,
+): void {
+  void durable(ctx.db).then(
+    () => {
+      announceAlertChanges(ctx, changes);
+      if (change) ctx.hub.publish(userId, change);
+    },
+    () => undefined,
+  );
 }
