@@ -267,9 +267,7 @@ async function uploadRounds(port: number, synchronous: Synchronous) {
       uploadOnce(port, keys[i] ?? '', 1, batches[i % batches.length]?.json ?? '[]', config.batch),
     );
     let nextSeq: Record<string, number> = Object.fromEntries(keys.map((key) => [key, 2]));
-    const rounds: Paired[] = [];
-    const uploadsPerSecond: number[] = [];
-    for (let r = 0; r < config.rounds; r += 1) {
+    const uploadRound = async () => {
       const upload = await runLoad(
         {
           kind: 'upload',
@@ -282,6 +280,17 @@ async function uploadRounds(port: number, synchronous: Synchronous) {
       );
       if (upload.failures > 0) throw new Error(`upload failed: ${upload.firstFailure}`);
       nextSeq = upload.nextSeq;
+      return upload;
+    };
+    // An unmeasured round first, as for the reads: the service's ingest code (sessions, rules,
+    // roll-ups) keeps the optimising compiler busy on the server's one core for its first
+    // seconds under load (half a second of a four-second round), which the baseline's one loop
+    // never does; the rounds measure the service as it runs from then on.
+    await uploadRound();
+    const rounds: Paired[] = [];
+    const uploadsPerSecond: number[] = [];
+    for (let r = 0; r < config.rounds; r += 1) {
+      const upload = await uploadRound();
       // A fresh table each round: the baseline writes several times as many rows as the service
       // in a round, and a table it had grown over earlier rounds would slow it (from 85,000 to
       // 50,000 rows/s over five rounds) while the service's rate stays flat.

@@ -79,9 +79,14 @@ export function validProbes(sample: Json): ValidProbe[] {
   return valid;
 }
 
-/** Spread between the highest and lowest valid cell in mV, or the meter's own figure. */
-export function cellDeltaMv(sample: Json): number | null {
-  const volts = validCells(sample).map((cell) => cell.voltage_mv);
+/**
+ * Spread between the highest and lowest valid cell in mV, or the meter's own figure. `volts`:
+ * the valid cells' voltages, where the caller has them already.
+ */
+export function cellDeltaMv(
+  sample: Json,
+  volts = validCells(sample).map((cell) => cell.voltage_mv),
+): number | null {
   if (volts.length >= 2) return Math.max(...volts) - Math.min(...volts);
   const summary = obj(obj(sample.meter)?.cell_summary);
   return num(summary?.delta_mv) ?? null;

@@ -94,7 +94,7 @@ export function derivedColumns(sample: Json): DerivedColumns {
     direction_known: Number(directionKnown),
     cell_high_mv: cells.length ? Math.max(...cells) : (finiteNumber(summary?.max_mv) ?? null),
     cell_low_mv: cells.length ? Math.min(...cells) : (finiteNumber(summary?.min_mv) ?? null),
-    delta_mv: cellDeltaMv(sample),
+    delta_mv: cellDeltaMv(sample, cells),
     probe_high_c: probes.length ? Math.max(...probes) / 100 : null,
     balancing: active === undefined ? null : Number(active),
     balance_basis: active === undefined ? null : balanceBasis(sample, balance?.active_source),

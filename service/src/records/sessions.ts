@@ -124,23 +124,28 @@ function chargeRules(configJson: string | null | undefined): ChargeRules {
   return { fullMv, endA, confirmed: config.confirmed === true };
 }
 
-async function externalEnds(db: Db, batteryId: string, ids: string[] | null, fromMs: number) {
-  let query = db
+type EndRow = { id: string; ended_ms: number | null; reason: string | null };
+
+const endsOf = (rows: EndRow[]) =>
+  new Map(rows.map((r) => [r.id, { endedMs: Number(r.ended_ms), reason: String(r.reason) }]));
+
+function endedFromOutside(db: Db, batteryId: string) {
+  return db
     .selectFrom('activity_sessions')
     .select(['id', 'ended_ms', 'reason'])
     .where('battery_id', '=', batteryId)
     .where('reason', 'in', KEPT_REASONS)
     .where('ended_ms', 'is not', null);
-  if (ids) {
-    if (ids.length === 0) return new Map<string, ExternalEnd>();
-    query = query.where('id', 'in', ids);
-  } else {
-    query = query.where('ended_ms', '>=', fromMs);
-  }
-  const rows = await query.execute();
-  return new Map(
-    rows.map((r) => [r.id, { endedMs: Number(r.ended_ms), reason: String(r.reason) }]),
-  );
+}
+
+/** The running charge's end from outside the detector, if it has one (on every upload). */
+const chargeEndedFromOutside = prepared((db, batteryId: string, id: string) =>
+  endedFromOutside(db, batteryId).where('id', '=', id),
+);
+
+/** Sessions ended from outside the detector since `fromMs`, for a re-run. */
+async function externalEndsSince(db: Db, batteryId: string, fromMs: number) {
+  return endsOf(await endedFromOutside(db, batteryId).where('ended_ms', '>=', fromMs).execute());
 }
 
 const nullableNumber = (value: unknown) =>
@@ -296,8 +301,10 @@ export async function detectSessions(
   if (kept && first > kept.processed_ms) {
     state = JSON.parse(kept.state_json) as DetectorState;
     input = samples;
-    const running = state.chargeLive && state.charge ? [state.charge.rec.id] : [];
-    external = await externalEnds(db, batteryId, running, 0);
+    const running = state.chargeLive ? state.charge?.rec.id : undefined;
+    external = endsOf(
+      running === undefined ? [] : (await chargeEndedFromOutside(db, batteryId, running)).rows,
+    );
   } else {
     const checkpoint = await db
       .selectFrom('session_checkpoints')
@@ -315,7 +322,7 @@ export async function detectSessions(
       .executeTakeFirst();
     const fromMs = checkpoint?.at_ms ?? nullableNumber(oldest?.t) ?? first;
     input = storedSamples(db, batteryId, fromMs);
-    external = await externalEnds(db, batteryId, null, fromMs);
+    external = await externalEndsSince(db, batteryId, fromMs);
     const rewritten = await db
       .selectFrom('activity_sessions')
       .selectAll()
