@@ -100,11 +100,19 @@ export function ruleEnabled(info: RuleInfo, settings: AlertSettings): boolean {
 
 /**
  * A rule's condition in one reading, with the evidence the alert will carry; the engine puts the
- * reading's time in front ("sampled_at" or "event_at").
+ * reading's time in front ("sampled_at" or "event_at"). Only a condition that holds raises an
+ * alert, so a sample's finding that does not hold carries none (most of them, at every sample).
  */
 export interface Finding {
   on: boolean;
   evidence: Record<string, unknown>;
+}
+
+const NO_EVIDENCE: Record<string, unknown> = Object.freeze({});
+
+/** A sample's finding, its evidence made only when the condition holds. */
+function sampleFinding(on: boolean, evidence: () => Record<string, unknown>): Finding {
+  return { on, evidence: on ? evidence() : NO_EVIDENCE };
 }
 
 /** Findings by rule key; a rule without a finding had nothing to judge in this reading. */
@@ -163,27 +171,27 @@ export function sampleFindings(
   if (highest && lowest) {
     const high = limit(settings, 'high_mv');
     if (high !== undefined) {
-      findings.set('cell_high', {
-        on: highest.voltage_mv >= high,
-        evidence: {
+      findings.set(
+        'cell_high',
+        sampleFinding(highest.voltage_mv >= high, () => ({
           cell: cellJson(highest),
           threshold_mv: high,
           highest: cellJson(highest),
           lowest: cellJson(lowest),
-        },
-      });
+        })),
+      );
     }
     const low = limit(settings, 'low_mv');
     if (low !== undefined) {
-      findings.set('cell_low', {
-        on: lowest.voltage_mv < low,
-        evidence: {
+      findings.set(
+        'cell_low',
+        sampleFinding(lowest.voltage_mv < low, () => ({
           cell: cellJson(lowest),
           threshold_mv: low,
           highest: cellJson(highest),
           lowest: cellJson(lowest),
-        },
-      });
+        })),
+      );
     }
   }
   const deltaLimit = limit(settings, 'delta_mv');
@@ -192,12 +200,17 @@ export function sampleFindings(
     const pair = cells.length >= 2 && highest && lowest;
     const delta = pair ? highest.voltage_mv - lowest.voltage_mv : cellDeltaMv(sample);
     if (delta !== null) {
-      const evidence: Record<string, unknown> = { delta_mv: delta, threshold_mv: deltaLimit };
-      if (pair) {
-        evidence.highest = cellJson(highest);
-        evidence.lowest = cellJson(lowest);
-      }
-      findings.set('cell_delta', { on: delta >= deltaLimit, evidence });
+      findings.set(
+        'cell_delta',
+        sampleFinding(delta >= deltaLimit, () => {
+          const evidence: Record<string, unknown> = { delta_mv: delta, threshold_mv: deltaLimit };
+          if (pair) {
+            evidence.highest = cellJson(highest);
+            evidence.lowest = cellJson(lowest);
+          }
+          return evidence;
+        }),
+      );
     }
   }
 
@@ -211,15 +224,15 @@ export function sampleFindings(
   for (const [kind, hottest] of hottestOfKind) {
     const high = limit(settings, highLimitKey(kind));
     if (high === undefined) continue;
-    findings.set(`temp:${kind}`, {
-      on: hottest.celsius >= high,
-      evidence: {
+    findings.set(
+      `temp:${kind}`,
+      sampleFinding(hottest.celsius >= high, () => ({
         kind,
         sensor: hottest.sensor,
         value_c: hottest.celsius,
         threshold_c: high,
-      },
-    });
+      })),
+    );
   }
 
   const batteryProbes = probes.filter((p) => highLimitKey(p.kind) === 'cell_high_c');
@@ -236,14 +249,14 @@ export function sampleFindings(
     if (!newest || atMs - newest[0] >= RISE_STEP_MS) points.push([atMs, celsius]);
     if (reference && atMs - reference[0] >= RISE_MIN_SPAN_MS) {
       const rate = ((celsius - reference[1]) * 60_000) / (atMs - reference[0]);
-      findings.set('temp_rise', {
-        on: rate >= rise,
-        evidence: {
+      findings.set(
+        'temp_rise',
+        sampleFinding(rate >= rise, () => ({
           value_c: celsius,
           rate_c_per_min: Math.round(rate * 100) / 100,
           threshold_c_per_min: rise,
-        },
-      });
+        })),
+      );
     }
   }
 
@@ -253,27 +266,32 @@ export function sampleFindings(
     // The low limit applies to battery probes only, as on the temperature panel.
     const cellProbes = probes.filter((p) => p.kind === 'cell_probe');
     if (state !== 'charging') {
-      findings.set('charge_cold', { on: false, evidence: {} });
+      findings.set('charge_cold', { on: false, evidence: NO_EVIDENCE });
     } else if (cellProbes.length > 0) {
       const coldest = cellProbes.reduce((a, b) => (b.celsius < a.celsius ? b : a));
-      const evidence: Record<string, unknown> = {
-        kind: coldest.kind,
-        sensor: coldest.sensor,
-        value_c: coldest.celsius,
-        threshold_c: cold,
-      };
-      const current = finiteNumber(sample.current_ma);
-      if (current !== undefined) evidence.current_ma = current;
-      findings.set('charge_cold', { on: coldest.celsius < cold, evidence });
+      findings.set(
+        'charge_cold',
+        sampleFinding(coldest.celsius < cold, () => {
+          const evidence: Record<string, unknown> = {
+            kind: coldest.kind,
+            sensor: coldest.sensor,
+            value_c: coldest.celsius,
+            threshold_c: cold,
+          };
+          const current = finiteNumber(sample.current_ma);
+          if (current !== undefined) evidence.current_ma = current;
+          return evidence;
+        }),
+      );
     }
   }
 
   const codes = sample.protection_codes;
   if (Array.isArray(codes)) {
-    findings.set('bms_protection', {
-      on: codes.length > 0,
-      evidence: { codes },
-    });
+    findings.set(
+      'bms_protection',
+      sampleFinding(codes.length > 0, () => ({ codes })),
+    );
   }
   return findings;
 }
