@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@zivadar/protocol';
@@ -29,6 +29,7 @@ import { type ChangeHub, LocalChangeHub } from './realtime/hub';
 import { PgChangeHub } from './realtime/pg-hub';
 import { REALTIME_PROTOCOL, realtimeRoutes } from './realtime/routes';
 import { recordRoutes } from './records/routes';
+import { withCollectorForm } from './protocol/date-time';
 import { sweepRecords } from './records/sweep';
 import { type Settings } from './settings';
 import { widgetRoutes } from './widget/routes';
@@ -96,6 +97,25 @@ function waitForDurableWrites(app: FastifyInstance, db: Db) {
   });
 }
 
+type AjvInstance = Parameters<NonNullable<NonNullable<FastifyServerOptions['ajv']>['onCreate']>>[0];
+
+/**
+ * Lets the schemas' "date-time" check (ajv-formats', installed by then) read the collectors' own
+ * form first: see `withCollectorForm`.
+ */
+function quickDateTimes(ajv: AjvInstance) {
+  const installed = ajv.formats['date-time'];
+  const validate =
+    installed && typeof installed === 'object' && 'validate' in installed
+      ? installed.validate
+      : undefined;
+  if (typeof validate !== 'function') throw new Error('no date-time format to build on');
+  // A format's validator is typed for every data type a format may check; this one takes strings.
+  const check = validate as (text: string) => unknown;
+  const rfc3339 = (text: string) => check(text) === true;
+  ajv.addFormat('date-time', { type: 'string', validate: withCollectorForm(rfc3339) });
+}
+
 /** Builds the service: the API under /api and the built app at /. Call listen() to serve. */
 export async function buildApp(
   settings: Settings,
@@ -118,7 +138,10 @@ export async function buildApp(
     },
     // Answers are built by the routes; a stack trace or framework text never reaches clients.
     return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false },
+      onCreate: quickDateTimes,
+    },
     frameworkErrors: frameworkErrors(cors),
     clientErrorHandler,
   });

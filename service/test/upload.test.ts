@@ -557,6 +557,20 @@ describe('uploads', () => {
 
   it.each([
     ['a sample without time', { sampled_at: 'yesterday' }, 400, 'validation_failed', 'drop'],
+    [
+      'a day its month does not have',
+      { sampled_at: '2026-02-29T10:00:00.000Z' },
+      400,
+      'validation_failed',
+      'drop',
+    ],
+    [
+      'an hour past the day',
+      { sampled_at: '2026-12-20T24:00:00.000Z' },
+      400,
+      'validation_failed',
+      'drop',
+    ],
   ])('refuses %s', async (_label, overrides, status, code, action) => {
     const { send } = await collectionPhone();
     const now = Date.now();
