@@ -27,6 +27,7 @@ import { changedRows, prepared } from '../db/prepared';
 import { type GatewaysTable } from '../db/schema';
 import { ServiceError } from '../http/errors';
 import { checkSampleExtras, plausibleSample } from '../protocol/sample-rules';
+import { isCollectorDateTime } from '../protocol/date-time';
 import { withSampledAt } from '../protocol/sample-text';
 import { UploadMessageSchema, type ValidatedUploadMessage } from '../protocol/upload-schemas';
 import { DERIVED_COLUMNS, derivedColumns } from '../records/derived';
@@ -310,10 +311,15 @@ async function handleMessage(
       const samples = message.samples.map(plausibleSample);
       const rows = message.samples.map((sent, i) => {
         const sample = samples[i] ?? sent;
-        const sampledMs = serviceTime(sentTimes[i] ?? now, correction, now);
-        const sampledAt = new Date(sampledMs).toISOString();
+        const sentMs = sentTimes[i] ?? now;
+        const sampledMs = serviceTime(sentMs, correction, now);
+        // A time that stays, in the form the service writes, is kept as it came.
+        const sampledAt =
+          sampledMs === sentMs && isCollectorDateTime(sent.sampled_at)
+            ? sent.sampled_at
+            : new Date(sampledMs).toISOString();
         const text = sample === sent ? texts[i] : undefined;
-        return {
+        return Object.assign(derivedColumns(sample), {
           battery_id: gateway.battery_id,
           gateway_id: gateway.id,
           sampled_ms: sampledMs,
@@ -321,8 +327,7 @@ async function handleMessage(
           sample_json:
             withSampledAt(text, sent.sampled_at, sampledAt) ??
             JSON.stringify({ ...sample, sampled_at: sampledAt }),
-          ...derivedColumns(sample),
-        };
+        });
       });
       await insertMany(trx, 'samples', SAMPLE_COLUMNS, rows);
       const sessions = await recordSamples(trx, gateway.battery_id, rows);

@@ -24,6 +24,11 @@ describe('a sample text with its time moved', () => {
     }
   });
 
+  it('is the text as sent when the time stays, wherever the time is', () => {
+    const text = JSON.stringify({ soc_pct: 50, sampled_at: SENT, cells: [] });
+    expect(withSampledAt(text, SENT, SENT)).toBe(text);
+  });
+
   it.each([
     ['in the middle', { soc_pct: 50, sampled_at: SENT, cells: [] }],
     ['only in a nested object at the end', { sampled_at: 'x', meter: { sampled_at: SENT } }],
