@@ -38,7 +38,7 @@ export function startServer(
     [kind],
     {
       // The service runs as `npm start` runs it.
-      execArgv: kind === 'service' ? [...SERVICE_NODE_FLAGS, ...(process.env.SVC_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof2'] : []), ...(process.env.SVC_GC ? ['--trace-gc'] : []), ...loaderArgs()] : loaderArgs(),
+      execArgv: kind === 'service' ? [...SERVICE_NODE_FLAGS, ...loaderArgs()] : loaderArgs(),
       env: { ...process.env, ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
