@@ -69,8 +69,12 @@ describe('WebFiles', () => {
 
   it('streams a range of a file while lines are appended to it', async () => {
     const path = `${ROOT}/logs/growing.jsonl`;
-    await files.write(path, bytes);
-    const reader = files.readRange(path, 0, bytes.length).getReader();
+    // Larger than the browser's pipe behind a blob's stream, which a busy machine can let fill
+    // with a smaller file before the first read: the stream is then still open, in more chunks.
+    const large = new Uint8Array(4_000_000);
+    for (let i = 0; i < large.length; i += 1) large[i] = (i * 7) % 251;
+    await files.write(path, large);
+    const reader = files.readRange(path, 0, large.length).getReader();
     const first = await reader.read();
 
     await files.append(path, '{"late":true}\n');
@@ -80,8 +84,11 @@ describe('WebFiles', () => {
     }
 
     expect(chunks.length).toBeGreaterThan(1);
-    expect(join(chunks)).toEqual(bytes);
-    expect((await files.stat(path))?.size).toBe(bytes.length + 14);
+    // Byte by byte: a deep comparison of megabytes takes the matcher seconds.
+    const read = join(chunks);
+    expect(read.length).toBe(large.length);
+    expect(read.findIndex((byte, i) => byte !== large[i])).toBe(-1);
+    expect((await files.stat(path))?.size).toBe(large.length + 14);
   });
 
   it('gives a temporary folder that exists', async () => {
