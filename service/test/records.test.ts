@@ -165,6 +165,27 @@ describe('charge sessions', () => {
     expect(session?.result).toMatchObject({ highest_c: 25, max_delta_mv: 12, start_soc: 60 });
   });
 
+  it('opens again after a full charge once the flag goes off or the readings stop a while', async () => {
+    const a = await account();
+    const full = { soc_pct: 99.5, current_ma: 400 };
+    await a.upload([
+      ...charging(t0, 120),
+      ...charging(afterCharge, 60, full),
+      // Still flagged after it ended full: the charger is still connected, no new charge.
+      ...charging(afterCharge + 60_000, 60, full),
+    ]);
+    const ended = await a.records('charge', t0 - HOUR, t0 + HOUR);
+    expect(ended.charge_sessions?.map((c) => c.status)).toEqual(['ended']);
+    // Ten minutes without readings, then charging from half full.
+    const later = afterCharge + 20 * 60_000;
+    await a.upload(charging(later, 60, { soc_pct: 46 }));
+    const again = await a.records('charge', t0 - HOUR, t0 + HOUR);
+    expect(again.charge_sessions?.map((c) => [c.status, c.started_at])).toEqual([
+      ['charging', new Date(later).toISOString()],
+      ['ended', new Date(t0).toISOString()],
+    ]);
+  });
+
   it('opens after about 30 s of charging, never for a board without a charging flag', async () => {
     const a = await account();
     await a.upload(charging(t0, 25));

@@ -277,6 +277,10 @@ export class SessionDetector {
       }
       this.endRide('unknown');
       st.settling = null;
+      // The detector starts afresh: whether the charger stayed connected through the silence (or
+      // while the phones changed) cannot be known, and a charge it did not see begin is better
+      // recorded than lost, so a charge that ended full does not keep the next one from opening.
+      st.armed = true;
       this.stepCharge(null, x);
       this.stepRide(null, x);
       return;
