@@ -201,6 +201,27 @@ describe('uploads', () => {
     expect(doc.battery).toMatchObject({ id: battery, name: '主电池' });
   });
 
+  it('keeps its answer, and the service, when announcing a stored batch fails', async () => {
+    const { send } = await collectionPhone();
+    const now = Date.now();
+    const publish = vi.spyOn(s.ctx.hub, 'publish').mockImplementation(() => {
+      throw new Error('socket gone');
+    });
+    try {
+      const answer = await send({
+        v: 1,
+        type: 'samples',
+        seq: 1,
+        sent_at: new Date(now).toISOString(),
+        samples: [sample(now - 1000)],
+      });
+      expect([answer.status, answer.body.accepted]).toEqual([200, 1]);
+      await vi.waitFor(() => expect(publish).toHaveBeenCalled());
+    } finally {
+      publish.mockRestore();
+    }
+  });
+
   describe('a reused sequence number', () => {
     const now = Date.now();
     const stored = {

@@ -1,6 +1,6 @@
 import { applyChargeAlerts } from '../alerts/charge-alerts';
 import { createHash } from 'node:crypto';
-import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type Selectable } from 'kysely';
 import {
   type ChargerSample,
@@ -135,7 +135,8 @@ export function uploadRoutes(ctx: ServiceContext) {
           throw uploadRefusal(400, UploadErrorCode.invalid, '参数校验失败');
         }
         const gateway = request.gateway as Gateway;
-        const answer = await handleMessage(ctx, gateway, request.body as ValidatedUploadMessage);
+        const message = request.body as ValidatedUploadMessage;
+        const answer = await handleMessage(ctx, gateway, message, request.log);
         return 'next_seq' in answer ? reply.status(409).send(answer) : answer;
       },
     );
@@ -197,6 +198,7 @@ async function handleMessage(
   ctx: ServiceContext,
   gateway: Gateway,
   message: ValidatedUploadMessage,
+  log: FastifyBaseLogger,
 ): Promise<UploadAck | SeqConflictRefusal> {
   const now = ctx.now();
   const sentMs = Date.parse(message.sent_at);
@@ -393,6 +395,7 @@ async function handleMessage(
   ack.duplicate = stored === 0;
   announceWhenDurable(
     ctx,
+    log,
     gateway.user_id,
     alertChanges,
     stored > 0
@@ -405,19 +408,23 @@ async function handleMessage(
 /**
  * Announces a batch's alert changes and its new reading once its commit is on disk; nothing when
  * the sync fails (which fails the answer). Apart from the handler, so that the closure waiting
- * holds these alone and not the handler's scope, with the batch in it.
+ * holds these alone and not the handler's scope, with the batch in it. The batch is stored by
+ * then: an announcement that fails is logged, and the answer stands.
  */
 function announceWhenDurable(
   ctx: ServiceContext,
+  log: FastifyBaseLogger,
   userId: string,
   changes: AlertChange[],
   change: { type: 'sample' | 'charger'; battery_id: string } | undefined,
 ): void {
-  void durable(ctx.db).then(
-    () => {
-      announceAlertChanges(ctx, changes);
-      if (change) ctx.hub.publish(userId, change);
-    },
-    () => undefined,
-  );
+  durable(ctx.db)
+    .then(
+      () => {
+        announceAlertChanges(ctx, changes);
+        if (change) ctx.hub.publish(userId, change);
+      },
+      () => undefined,
+    )
+    .catch((error: unknown) => log.error({ err: error }, 'an upload could not be announced'));
 }
