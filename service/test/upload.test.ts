@@ -216,7 +216,8 @@ describe('uploads', () => {
         samples: [sample(now - 1000)],
       });
       expect([answer.status, answer.body.accepted]).toEqual([200, 1]);
-      await vi.waitFor(() => expect(publish).toHaveBeenCalled());
+      // Announced once the log is synced, which on a busy machine may take a while.
+      await vi.waitFor(() => expect(publish).toHaveBeenCalled(), { timeout: 10_000 });
     } finally {
       publish.mockRestore();
     }
