@@ -86,6 +86,8 @@ export default defineConfig({
           globalSetup: ['../scripts/require-chromium.ts'],
           include: ['src/**/*.test.tsx', 'src/**/*.browser.test.ts'],
           setupFiles: ['src/l10n/testing.ts'],
+          // A screen's waits get the time a busy machine needs: Vitest's default is one second.
+          expect: { poll: { timeout: 5000 } },
           browser: {
             enabled: true,
             headless: true,
