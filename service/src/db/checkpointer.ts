@@ -1,8 +1,14 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** How often the checkpointer copies the log's new pages into the database file. */
-export const CHECKPOINT_INTERVAL_MS = 100;
+/**
+ * How often the checkpointer copies the log's new pages into the database file. A checkpoint
+ * copies each page once, however often it was written since the last one; under a stream of
+ * uploads the pages every commit writes again (the sample table's last leaf, its index, the
+ * battery's row, the roll-ups) make up much of the log, and once a second the checkpointer took
+ * about 3 % of the service's core where ten times a second it took 8 %.
+ */
+export const CHECKPOINT_INTERVAL_MS = 1000;
 /**
  * The service's own connection checkpoints only once the log holds this many pages, should the
  * checkpointer fall behind or stop.
