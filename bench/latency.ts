@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { UPLOAD_PATHS } from '@zivadar/protocol';
 import { HttpConnection, requestHead } from './http-client';
-import { sampleMessage } from './samples';
+import { passBatch, sampleMessage } from './samples';
 
 const STEP_TIMEOUT_MS = 5_000;
 /** Pause between measurements, so each starts on an idle service. */
@@ -78,7 +78,9 @@ export interface DeliveryOptions {
   uploadKey: string;
   /** The first sequence number to use. */
   firstSeq: number;
+  /** "samples" arrays as JSON, taken in turn, each pass over them this much later. */
   batches: string[];
+  passShiftMs: number;
 }
 
 /**
@@ -112,9 +114,9 @@ export class DeliveryProbe {
   async measure(count: number, deadline: number): Promise<void> {
     const changeFor = `"battery_id":"${this.options.batteryId}"`;
     const isChange = (text: string) => text.includes('"type":"sample"') && text.includes(changeFor);
-    const batches = this.options.batches;
+    const { batches, passShiftMs } = this.options;
     for (let i = 0; i < count && Date.now() < deadline; i += 1) {
-      const body = Buffer.from(sampleMessage(this.seq, batches[this.seq % batches.length] ?? '[]'));
+      const body = Buffer.from(sampleMessage(this.seq, passBatch(batches, this.seq, passShiftMs)));
       this.seq += 1;
       const head = requestHead(
         'POST',

@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { HttpConnection, requestHead } from './http-client';
 import { type LoadCount, type LoadJob } from './load';
-import { sampleMessage } from './samples';
+import { passBatch, sampleMessage } from './samples';
 
 // The parent's end bounds this process's life.
 process.on('disconnect', () => process.exit(0));
@@ -46,27 +46,6 @@ async function getLoop(connection: HttpConnection, head: string) {
   }
 }
 
-/** The n-th batch of the endless sequence that passes over `batches` again and again. */
-function batchText(batches: string[], n: number, passShiftMs: number): string {
-  const pass = Math.floor(n / batches.length);
-  const base = batches[n % batches.length] ?? '[]';
-  if (pass === 0 || passShiftMs === 0) return base;
-  const key = `${n % batches.length}:${pass}`;
-  let text = shifted.get(key);
-  if (text === undefined) {
-    const samples = JSON.parse(base) as { sampled_at: string }[];
-    for (const sample of samples) {
-      sample.sampled_at = new Date(
-        Date.parse(sample.sampled_at) + pass * passShiftMs,
-      ).toISOString();
-    }
-    text = JSON.stringify(samples);
-    shifted.set(key, text);
-  }
-  return text;
-}
-const shifted = new Map<string, string>();
-
 async function uploadLoop(
   connection: HttpConnection,
   collector: { uploadKey: string; firstSeq: number },
@@ -77,7 +56,7 @@ async function uploadLoop(
   let seq = collector.firstSeq;
   while (more() && connection.isOpen) {
     sent += 1;
-    const text = batchText(batches, index + seq, load.passShiftMs ?? 0);
+    const text = passBatch(batches, index + seq, load.passShiftMs ?? 0);
     const body = Buffer.from(sampleMessage(seq, text));
     const head = requestHead(
       'POST',

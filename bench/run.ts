@@ -218,22 +218,22 @@ async function latestRounds(helloPort: number, port: number, rider: Rider): Prom
   return pairedMedians(rounds);
 }
 
-async function deliveryBlocks(
-  port: number,
-  viewerPort: number,
-  rider: Rider,
-  echo: EchoProbe,
-): Promise<Spread> {
+async function deliveryBlocks(port: number, viewerPort: number, echo: EchoProbe): Promise<Spread> {
+  // A battery of its own, whose readings start a day back and move forward from pass to pass
+  // over the batches, as a phone's do: the same readings again would each be a late batch.
+  const rider = await createRider(port, 1);
   const battery = rider.batteries[0];
   if (!battery) throw new Error('no battery');
+  const batches = sampleBatches(20, config.deliveryBatch, 11, Date.now() - 86_400_000);
   const probe = await DeliveryProbe.open({
     port,
     viewerPort,
     access: rider.access,
     batteryId: battery.id,
     uploadKey: battery.uploadKey,
-    firstSeq: 2,
-    batches: sampleBatches(20, config.deliveryBatch, 11).map((batch) => batch.json),
+    firstSeq: 1,
+    batches: batches.map((batch) => batch.json),
+    passShiftMs: batches.length * config.deliveryBatch * 1000,
   });
   try {
     const deadline = Date.now() + LATENCY_DEADLINE_MS;
@@ -347,7 +347,7 @@ async function measureMode(
     let delivery: Spread | undefined;
     if (measures('delivery')) {
       log(`delivery latency, ${describeMode(mode)}…`);
-      delivery = await deliveryBlocks(port, viewerPort, watcher, echo);
+      delivery = await deliveryBlocks(port, viewerPort, echo);
     }
     let upload: ModeFigures['upload'];
     if (measures('upload')) {

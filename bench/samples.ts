@@ -45,3 +45,34 @@ export function sampleBatches(
 export function sampleMessage(seq: number, samplesJson: string): string {
   return `{"v":${UPLOAD_PROTOCOL_VERSION},"type":"samples","seq":${seq},"sent_at":"${new Date().toISOString()}","samples":${samplesJson}}`;
 }
+
+const shifted = new WeakMap<string[], Map<string, string>>();
+
+/**
+ * The n-th batch of the endless sequence that passes over `batches` again and again, each pass
+ * `passShiftMs` later than the one before: a collector's readings move forward in time, as a
+ * phone's do (the same readings again would be late ones, which the service treats apart).
+ */
+export function passBatch(batches: string[], n: number, passShiftMs: number): string {
+  const pass = Math.floor(n / batches.length);
+  const base = batches[n % batches.length] ?? '[]';
+  if (pass === 0 || passShiftMs === 0) return base;
+  let passes = shifted.get(batches);
+  if (passes === undefined) {
+    passes = new Map();
+    shifted.set(batches, passes);
+  }
+  const key = `${n % batches.length}:${pass}:${passShiftMs}`;
+  let text = passes.get(key);
+  if (text === undefined) {
+    const samples = JSON.parse(base) as { sampled_at: string }[];
+    for (const sample of samples) {
+      sample.sampled_at = new Date(
+        Date.parse(sample.sampled_at) + pass * passShiftMs,
+      ).toISOString();
+    }
+    text = JSON.stringify(samples);
+    passes.set(key, text);
+  }
+  return text;
+}
