@@ -206,6 +206,10 @@ async function exerciseChart(expect: ExpectStatic, page: Page, scope: Locator): 
 describe('the records of a battery with a week of history', () => {
   it.concurrent.for(['zh-CN', 'en-US'] as const)(
     'list its rides and charges, draw and move the chart, and end a running charge, in %s',
+    // The longest journey here: a week back-filled for each language at once (6–8 s on a quiet
+    // machine), then the list, the chart twice and the report; beside the other end-to-end files
+    // on a busy machine it went past the usual minute.
+    { timeout: 180_000 },
     async (locale, { expect }) => {
       const t: Texts = texts[locale];
       const { account, batteryId } = await batteryWithHistory(expect);
