@@ -313,11 +313,11 @@ async function handleMessage(
       const samples = message.samples.map(plausibleSample);
       const rows = message.samples.map((sent, i) => {
         const sample = samples[i] ?? sent;
-        const sentMs = sentTimes[i] ?? now;
-        const sampledMs = serviceTime(sentMs, correction, now);
+        const phoneMs = sentTimes[i] ?? now;
+        const sampledMs = serviceTime(phoneMs, correction, now);
         // A time that stays, in the form the service writes, is kept as it came.
         const sampledAt =
-          sampledMs === sentMs && isCollectorDateTime(sent.sampled_at)
+          sampledMs === phoneMs && isCollectorDateTime(sent.sampled_at)
             ? sent.sampled_at
             : new Date(sampledMs).toISOString();
         const text = sample === sent ? texts[i] : undefined;
