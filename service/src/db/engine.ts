@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { type Kysely, PostgresAdapter, type QueryExecutor, type Transaction } from 'kysely';
 import { connectionOf } from './connection';
 import { type Database } from './schema';
@@ -28,6 +29,10 @@ export function isUniqueViolation(error: unknown): boolean {
 // PostgreSQL's serialization failure and deadlock: the transaction was rolled back and may run again.
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 5;
+// The longest pause before a second attempt, in milliseconds; each later one may wait as much
+// again. Run at once, the rolled-back transaction can take its first row back before the one that
+// won wakes up to take it, and the two deadlock again.
+const RETRY_PAUSE_MS = 20;
 
 /**
  * Runs `work` in a transaction, again (a few times at most) when PostgreSQL rolled it back for a
@@ -59,6 +64,7 @@ export async function committed<DB, T>(
     } catch (error) {
       if (attempt >= ATTEMPTS || !RETRYABLE.has(codeOf(error))) throw error;
     }
+    await sleep(Math.random() * RETRY_PAUSE_MS * attempt);
   }
 }
 
