@@ -451,6 +451,9 @@ describe('the monitoring views', () => {
         await confirmation.waitFor();
         await screenshot(page, 'monitoring-delete-battery');
         await confirmation.getByRole('button', { name: t.confirm }).click();
+        // While the dialog is on screen the page behind it is hidden from roles, so the card
+        // counts as gone: look for it once the dialog has left.
+        await confirmation.waitFor({ state: 'detached', timeout: 20_000 });
         await card('备用电池').waitFor({ state: 'detached', timeout: 20_000 });
         expect((await batteryList(system, account.accessToken)).map((item) => item.name)).toEqual([
           '周末电池',
