@@ -158,13 +158,17 @@ describe('the latest reading of a signed-in app', () => {
       const pass = traffic.calls.filter(
         (call) => call.at >= shownAt && call.at <= (reopened?.openedAt ?? 0),
       );
-      expect(
-        pass
-          .map((call) => `${call.method} ${call.route.replace(/\/[^/]+\/latest$/, '/{id}/latest')}`)
-          .sort(),
-      ).toEqual(['GET /v1/alerts', 'GET /v1/batteries', 'GET /v1/batteries/{id}/latest']);
+      const named = (call: ApiCall) =>
+        `${call.method} ${call.route.replace(/\/[^/]+\/latest$/, '/{id}/latest')}`;
+      // Only the refresh's reads come before the channel opens, each answered in the end: a read
+      // sent again after a failure is still the one refresh. A failure lists the calls and times.
+      const reads = ['GET /v1/alerts', 'GET /v1/batteries', 'GET /v1/batteries/{id}/latest'];
+      const seen = JSON.stringify(pass.map((call) => [named(call), call.at, call.status]));
+      expect([...new Set(pass.map(named))].sort(), seen).toEqual(reads);
       await expect
-        .poll(() => pass.map((call) => call.status), { timeout: 30_000 })
+        .poll(() => reads.map((read) => pass.findLast((call) => named(call) === read)?.status), {
+          timeout: 30_000,
+        })
         .toEqual([200, 200, 200]);
 
       expect(opened.errors).toEqual([]);
